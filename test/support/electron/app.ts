@@ -1,0 +1,238 @@
+// The application object: lifecycle events, the single-instance lock, paths and the
+// quit sequence as Electron runs them.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import type { Runtime } from './runtime';
+
+/** What the stand-in needs of the window area to run a quit. */
+export interface WindowRegistry {
+  all(): Array<{ close(): void; isDestroyed(): boolean }>;
+}
+
+export interface Cancellable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export function cancellableEvent(extra: Record<string, unknown> = {}): Cancellable & Record<string, unknown> {
+  const event = {
+    ...extra,
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+export class StandInApp extends EventEmitter {
+  private readonly rt: Runtime;
+  private readonly windows: WindowRegistry;
+  private readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private holdsLock = false;
+  private quitting = false;
+  exitCode: number | null = null;
+  userModelId: string | null = null;
+  badgeCount = 0;
+  readonly protocolClients = new Map<string, string[]>();
+  readonly commandLine = {
+    appendSwitch: (_s: string, _v?: string) => undefined,
+    hasSwitch: (_s: string) => false,
+    getSwitchValue: (_s: string) => '',
+  };
+  dock?: {
+    setBadge(text: string): void;
+    getBadge(): string;
+    show(): Promise<void>;
+    hide(): void;
+    bounce(): number;
+  };
+  declare setAppUserModelId?: (id: string) => void;
+
+  constructor(rt: Runtime, windows: WindowRegistry) {
+    super();
+    this.rt = rt;
+    this.windows = windows;
+    this.readyPromise = new Promise((resolve) => {
+      this.resolveReady = resolve;
+    });
+    if (rt.platform === 'darwin') {
+      let badge = '';
+      this.dock = {
+        setBadge: (text: string) => {
+          badge = text;
+          rt.record({ kind: 'dock-badge', text });
+        },
+        getBadge: () => badge,
+        show: async () => undefined,
+        hide: () => undefined,
+        bounce: () => 0,
+      };
+    }
+    if (rt.platform === 'win32') {
+      this.setAppUserModelId = (id: string) => {
+        this.userModelId = id;
+      };
+    }
+  }
+
+  get isPackaged(): boolean {
+    return this.rt.isPackaged;
+  }
+
+  getVersion(): string {
+    return this.rt.version;
+  }
+
+  getName(): string {
+    return this.rt.name;
+  }
+
+  getAppPath(): string {
+    return process.cwd();
+  }
+
+  getPath(name: string): string {
+    const value = this.rt.paths[name];
+    if (value === undefined) throw new Error(`Failed to get '${name}' path`);
+    if (name === 'logs') fs.mkdirSync(value, { recursive: true });
+    return value;
+  }
+
+  setPath(name: string, value: string): void {
+    this.rt.paths[name] = value;
+  }
+
+  isReady(): boolean {
+    return this.rt.ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  /** Test control: the runtime finished starting. */
+  emitReady(): void {
+    if (this.rt.ready) return;
+    this.rt.ready = true;
+    this.emit('will-finish-launching');
+    this.resolveReady();
+    this.emit('ready', {}, {});
+  }
+
+  requestSingleInstanceLock(): boolean {
+    if (this.holdsLock) return true;
+    this.holdsLock = this.rt.lockAvailable;
+    if (this.holdsLock) this.rt.lockAvailable = false;
+    return this.holdsLock;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.holdsLock;
+  }
+
+  releaseSingleInstanceLock(): void {
+    if (this.holdsLock) this.rt.lockAvailable = true;
+    this.holdsLock = false;
+  }
+
+  /** Test control: another copy was launched with these arguments. */
+  secondInstance(argv: string[], workingDirectory = '/'): void {
+    if (!this.holdsLock) return;
+    this.emit('second-instance', cancellableEvent(), argv, workingDirectory, {});
+  }
+
+  /** Test control: macOS handed the app an address; yields whether the shell marked it handled. */
+  openUrl(url: string): boolean {
+    if (this.rt.platform !== 'darwin') return false;
+    const event = cancellableEvent();
+    this.emit('open-url', event, url);
+    return event.defaultPrevented;
+  }
+
+  /** Test control: a click on the Dock icon (macOS only). */
+  activate(hasVisibleWindows: boolean): void {
+    if (this.rt.platform !== 'darwin') return;
+    this.emit('activate', cancellableEvent(), hasVisibleWindows);
+  }
+
+  focus(_options?: { steal: boolean }): void {
+    this.rt.record({ kind: 'app-focus' });
+  }
+
+  /** Called by the window area when the last window has gone. */
+  lastWindowClosed(): void {
+    if (this.quitting) return;
+    if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+    else this.quit();
+  }
+
+  quit(): void {
+    if (this.quitting || this.exitCode !== null) return;
+    const before = cancellableEvent();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    for (const win of this.windows.all()) {
+      if (!win.isDestroyed()) win.close();
+    }
+    if (this.windows.all().some((w) => !w.isDestroyed())) {
+      // A window cancelled its close: the quit stops here, as in Electron.
+      this.quitting = false;
+      return;
+    }
+    const willQuit = cancellableEvent();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.emit('quit', cancellableEvent(), 0);
+    this.finish(0);
+  }
+
+  exit(code = 0): void {
+    if (this.exitCode !== null) return;
+    this.finish(code);
+  }
+
+  relaunch(options?: { args?: string[]; execPath?: string }): void {
+    this.rt.record({ kind: 'relaunch', options });
+  }
+
+  isQuitting(): boolean {
+    return this.quitting || this.exitCode !== null;
+  }
+
+  setAsDefaultProtocolClient(protocol: string, exePath?: string, args?: string[]): boolean {
+    this.protocolClients.set(protocol, [exePath ?? this.rt.exePath, ...(args ?? [])]);
+    this.rt.record({ kind: 'protocol-client', protocol, exePath, args });
+    return true;
+  }
+
+  isDefaultProtocolClient(protocol: string): boolean {
+    return this.protocolClients.has(protocol);
+  }
+
+  removeAsDefaultProtocolClient(protocol: string): boolean {
+    return this.protocolClients.delete(protocol);
+  }
+
+  setBadgeCount(count?: number): boolean {
+    if (this.rt.platform === 'win32') return false;
+    this.badgeCount = count ?? 0;
+    this.rt.record({ kind: 'badge-count', count: this.badgeCount });
+    return true;
+  }
+
+  getBadgeCount(): number {
+    return this.badgeCount;
+  }
+
+  private finish(code: number): void {
+    this.exitCode = code;
+    this.rt.record({ kind: 'exit', code });
+    if (this.rt.exitProcess) process.exit(code);
+  }
+}

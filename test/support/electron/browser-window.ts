@@ -1,0 +1,358 @@
+// Native windows: options, visibility, focus, full screen, closing (cancellable) and
+// destruction, after which almost every member throws as in Electron.
+import { EventEmitter } from 'node:events';
+import { cancellableEvent, type StandInApp } from './app';
+import { DESTROYED, type Runtime } from './runtime';
+import type { SessionRegistry, StandInSession } from './session';
+import { StandInWebContents } from './web-contents';
+
+export type WindowOptions = Record<string, unknown> & {
+  show?: boolean;
+  parent?: StandInBrowserWindow;
+  webPreferences?: Record<string, unknown>;
+  titleBarOverlay?: unknown;
+  backgroundColor?: string;
+  title?: string;
+};
+
+export class WindowArea {
+  readonly windows: StandInBrowserWindow[] = [];
+  focused: StandInBrowserWindow | null = null;
+  app!: StandInApp;
+
+  constructor(
+    readonly rt: Runtime,
+    readonly sessions: SessionRegistry,
+  ) {}
+
+  all(): StandInBrowserWindow[] {
+    return [...this.windows];
+  }
+}
+
+let nextWindowId = 1;
+
+export function makeBrowserWindowClass(area: WindowArea) {
+  const { rt } = area;
+
+  function sessionFor(prefs: Record<string, unknown>): StandInSession {
+    if (prefs.session) return prefs.session as StandInSession;
+    if (typeof prefs.partition === 'string') return area.sessions.fromPartition(prefs.partition);
+    return area.sessions.defaultSession;
+  }
+
+  class BrowserWindow extends EventEmitter {
+    static getAllWindows(): BrowserWindow[] {
+      return area.all() as BrowserWindow[];
+    }
+
+    static getFocusedWindow(): BrowserWindow | null {
+      return area.focused as BrowserWindow | null;
+    }
+
+    static fromWebContents(wc: StandInWebContents): BrowserWindow | null {
+      return (
+        (area.windows.find((w) => !w.isDestroyed() && w.webContentsUnchecked === wc) as BrowserWindow) ?? null
+      );
+    }
+
+    static fromId(id: number): BrowserWindow | null {
+      return (area.windows.find((w) => w.id === id) as BrowserWindow) ?? null;
+    }
+
+    readonly id = nextWindowId++;
+    readonly options: WindowOptions;
+    readonly webContentsUnchecked: StandInWebContents;
+    private destroyed = false;
+    private visible: boolean;
+    private minimized = false;
+    private fullScreen = false;
+    private alwaysOnTop = false;
+    private backgroundColor: string;
+    private title: string;
+    private readonly parent: BrowserWindow | null;
+    overlay: { description: string; hasImage: boolean } | null = null;
+    titleBarOverlay: unknown = null;
+    menuBarAutoHide = false;
+    declare setTitleBarOverlay?: (options: Record<string, unknown>) => void;
+
+    constructor(options: WindowOptions = {}) {
+      super();
+      rt.requireReady('BrowserWindow');
+      this.options = options;
+      const prefs = options.webPreferences ?? {};
+      this.webContentsUnchecked = new StandInWebContents(rt, sessionFor(prefs), prefs);
+      this.webContentsUnchecked.makeChildWindow = (_opener, overrides) => new BrowserWindow(overrides);
+      this.visible = options.show !== false;
+      this.backgroundColor = String(options.backgroundColor ?? '#FFFFFF');
+      this.title = String(options.title ?? rt.name);
+      this.parent = (options.parent as BrowserWindow | undefined) ?? null;
+      this.menuBarAutoHide = options.autoHideMenuBar === true;
+      this.titleBarOverlay = options.titleBarOverlay ?? null;
+      if (rt.platform !== 'darwin') {
+        this.setTitleBarOverlay = (overlay: Record<string, unknown>) => {
+          this.alive();
+          if (!this.titleBarOverlay) throw new Error('Titlebar overlay is not enabled');
+          for (const key of ['color', 'symbolColor']) {
+            const value = overlay[key];
+            if (value !== undefined && !/^#[0-9a-f]{3,8}$/i.test(String(value))) {
+              throw new Error(`Invalid ${key} value: ${String(value)}`);
+            }
+          }
+          this.titleBarOverlay = { ...(this.titleBarOverlay as object), ...overlay };
+        };
+      }
+      area.windows.push(this);
+      if (this.visible) this.takeFocus();
+    }
+
+    private alive(): void {
+      if (this.destroyed) throw new Error(DESTROYED);
+    }
+
+    get webContents(): StandInWebContents {
+      this.alive();
+      return this.webContentsUnchecked;
+    }
+
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+
+    loadURL(url: string): Promise<void> {
+      this.alive();
+      return this.webContentsUnchecked.loadURL(url);
+    }
+
+    show(): void {
+      this.alive();
+      const wasVisible = this.visible;
+      this.visible = true;
+      this.minimized = false;
+      if (!wasVisible) this.emit('show');
+      this.takeFocus();
+    }
+
+    showInactive(): void {
+      this.alive();
+      if (!this.visible) {
+        this.visible = true;
+        this.emit('show');
+      }
+    }
+
+    hide(): void {
+      this.alive();
+      if (!this.visible) return;
+      this.visible = false;
+      if (area.focused === this) this.loseFocus();
+      this.emit('hide');
+    }
+
+    isVisible(): boolean {
+      this.alive();
+      return this.visible;
+    }
+
+    focus(): void {
+      this.alive();
+      if (!this.visible) {
+        this.visible = true;
+        this.emit('show');
+      }
+      this.takeFocus();
+    }
+
+    blur(): void {
+      this.alive();
+      if (area.focused === this) this.loseFocus();
+    }
+
+    isFocused(): boolean {
+      this.alive();
+      return area.focused === this;
+    }
+
+    minimize(): void {
+      this.alive();
+      if (this.minimized) return;
+      this.minimized = true;
+      if (area.focused === this) this.loseFocus();
+      this.emit('minimize');
+    }
+
+    restore(): void {
+      this.alive();
+      if (!this.minimized) return;
+      this.minimized = false;
+      this.emit('restore');
+    }
+
+    isMinimized(): boolean {
+      this.alive();
+      return this.minimized;
+    }
+
+    maximize(): void {
+      this.alive();
+    }
+
+    isMaximized(): boolean {
+      this.alive();
+      return false;
+    }
+
+    isNormal(): boolean {
+      this.alive();
+      return !this.minimized && !this.fullScreen;
+    }
+
+    setFullScreen(flag: boolean): void {
+      this.alive();
+      if (this.fullScreen === flag) return;
+      const apply = () => {
+        if (this.destroyed) return;
+        this.fullScreen = flag;
+        this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+      };
+      // On macOS the change is animated and only true once the event says so.
+      if (rt.platform === 'darwin') setImmediate(apply);
+      else apply();
+    }
+
+    isFullScreen(): boolean {
+      this.alive();
+      return this.fullScreen;
+    }
+
+    setAlwaysOnTop(flag: boolean, _level?: string): void {
+      this.alive();
+      this.alwaysOnTop = flag;
+      rt.record({ kind: 'always-on-top', windowId: this.id, flag });
+    }
+
+    isAlwaysOnTop(): boolean {
+      this.alive();
+      return this.alwaysOnTop;
+    }
+
+    moveTop(): void {
+      this.alive();
+    }
+
+    setBackgroundColor(color: string): void {
+      this.alive();
+      this.backgroundColor = color;
+    }
+
+    getBackgroundColor(): string {
+      this.alive();
+      return this.backgroundColor;
+    }
+
+    setTitle(title: string): void {
+      this.alive();
+      this.title = title;
+    }
+
+    getTitle(): string {
+      this.alive();
+      return this.title;
+    }
+
+    setIcon(_icon: unknown): void {
+      this.alive();
+    }
+
+    setMenuBarVisibility(_visible: boolean): void {
+      this.alive();
+    }
+
+    setAutoHideMenuBar(hide: boolean): void {
+      this.alive();
+      this.menuBarAutoHide = hide;
+    }
+
+    isMenuBarAutoHide(): boolean {
+      this.alive();
+      return this.menuBarAutoHide;
+    }
+
+    setSkipTaskbar(_skip: boolean): void {
+      this.alive();
+    }
+
+    flashFrame(_flag: boolean): void {
+      this.alive();
+    }
+
+    setOverlayIcon(image: { isEmpty?: () => boolean } | null, description: string): void {
+      this.alive();
+      // Only Windows draws a taskbar overlay.
+      if (rt.platform !== 'win32') return;
+      this.overlay = image ? { description, hasImage: !(image.isEmpty?.() ?? false) } : null;
+      rt.record({ kind: 'overlay-icon', windowId: this.id, description, cleared: image === null });
+    }
+
+    getParentWindow(): BrowserWindow | null {
+      this.alive();
+      return this.parent;
+    }
+
+    getChildWindows(): BrowserWindow[] {
+      this.alive();
+      return area.windows.filter((w) => !w.isDestroyed() && w.parent === this) as BrowserWindow[];
+    }
+
+    getBounds() {
+      this.alive();
+      return {
+        x: 0,
+        y: 0,
+        width: Number(this.options.width ?? 800),
+        height: Number(this.options.height ?? 600),
+      };
+    }
+
+    getSize(): number[] {
+      const b = this.getBounds();
+      return [b.width, b.height];
+    }
+
+    close(): void {
+      if (this.destroyed) return;
+      const event = cancellableEvent();
+      this.emit('close', event);
+      if (event.defaultPrevented) return;
+      this.destroy();
+    }
+
+    destroy(): void {
+      if (this.destroyed) return;
+      for (const child of this.getChildWindows()) child.destroy();
+      this.destroyed = true;
+      if (area.focused === this) area.focused = null;
+      this.webContentsUnchecked.destroy();
+      area.windows.splice(area.windows.indexOf(this), 1);
+      this.emit('closed');
+      if (area.windows.length === 0) area.app.lastWindowClosed();
+    }
+
+    private takeFocus(): void {
+      if (area.focused === this) return;
+      const previous = area.focused;
+      area.focused = this;
+      if (previous && !previous.isDestroyed()) previous.emit('blur');
+      this.emit('focus');
+    }
+
+    private loseFocus(): void {
+      area.focused = null;
+      this.emit('blur');
+    }
+  }
+
+  return BrowserWindow;
+}
+
+export type StandInBrowserWindow = InstanceType<ReturnType<typeof makeBrowserWindowClass>>;

@@ -1,0 +1,212 @@
+// The smaller desktop facilities: menus, dialogs, the shell's openers, the theme,
+// the power monitor and macOS user defaults.
+import { EventEmitter } from 'node:events';
+import type { Runtime } from './runtime';
+
+export interface MenuItemOptions {
+  id?: string;
+  label?: string;
+  role?: string;
+  type?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  submenu?: MenuItemOptions[] | StandInMenu;
+  click?: (...args: unknown[]) => void;
+}
+
+export class StandInMenuItem {
+  id?: string;
+  label: string;
+  role?: string;
+  type: string;
+  accelerator?: string;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  submenu?: StandInMenu;
+  click?: (...args: unknown[]) => void;
+
+  constructor(options: MenuItemOptions) {
+    if (options.label === undefined && options.role === undefined && options.type === undefined) {
+      throw new Error('Invalid template for MenuItem: must have at least one of label, role or type');
+    }
+    this.id = options.id;
+    this.label = options.label ?? '';
+    this.role = options.role;
+    this.type = options.type ?? (options.submenu ? 'submenu' : 'normal');
+    this.accelerator = options.accelerator;
+    this.enabled = options.enabled ?? true;
+    this.visible = options.visible ?? true;
+    this.checked = options.checked ?? false;
+    this.click = options.click;
+    if (options.submenu) {
+      this.submenu =
+        options.submenu instanceof StandInMenu
+          ? options.submenu
+          : StandInMenu.buildFromTemplate(options.submenu);
+    }
+  }
+}
+
+export class StandInMenu {
+  readonly items: StandInMenuItem[] = [];
+  static applicationMenu: StandInMenu | null = null;
+
+  static buildFromTemplate(template: Array<MenuItemOptions | StandInMenuItem>): StandInMenu {
+    const menu = new StandInMenu();
+    for (const entry of template) {
+      menu.items.push(entry instanceof StandInMenuItem ? entry : new StandInMenuItem(entry));
+    }
+    return menu;
+  }
+
+  static setApplicationMenu(menu: StandInMenu | null): void {
+    StandInMenu.applicationMenu = menu;
+  }
+
+  static getApplicationMenu(): StandInMenu | null {
+    return StandInMenu.applicationMenu;
+  }
+
+  append(item: StandInMenuItem): void {
+    this.items.push(item);
+  }
+
+  getMenuItemById(id: string): StandInMenuItem | null {
+    for (const item of this.items) {
+      if (item.id === id) return item;
+      const inner = item.submenu?.getMenuItemById(id);
+      if (inner) return inner;
+    }
+    return null;
+  }
+
+  popup(): void {}
+
+  closePopup(): void {}
+
+  /** Test control: click the item with this label or id, as the menu would (a role ignores click). */
+  clickItem(labelOrId: string): boolean {
+    const item = this.find(labelOrId);
+    if (!item || !item.enabled) return false;
+    if (item.role) return false;
+    item.click?.(item, undefined, {});
+    return true;
+  }
+
+  find(labelOrId: string): StandInMenuItem | null {
+    for (const item of this.items) {
+      if (item.id === labelOrId || item.label === labelOrId) return item;
+      const inner = item.submenu?.find(labelOrId);
+      if (inner) return inner;
+    }
+    return null;
+  }
+}
+
+export type DialogAnswer = number | ((options: Record<string, unknown>) => number);
+
+export function makeDialog(rt: Runtime, answers: DialogAnswer[]) {
+  function answer(options: Record<string, unknown>): number {
+    rt.record({ kind: 'message-box', options });
+    const next = answers.shift();
+    if (typeof next === 'function') return next(options);
+    if (typeof next === 'number') return next;
+    return typeof options.defaultId === 'number' ? options.defaultId : 0;
+  }
+  return {
+    showErrorBox(title: string, content: string): void {
+      rt.record({ kind: 'error-box', title, content });
+    },
+    async showMessageBox(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>) {
+      rt.requireReady('dialog.showMessageBox');
+      const options = (maybeOptions ?? windowOrOptions) as Record<string, unknown>;
+      return { response: answer(options), checkboxChecked: false };
+    },
+    showMessageBoxSync(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>): number {
+      rt.requireReady('dialog.showMessageBoxSync');
+      return answer((maybeOptions ?? windowOrOptions) as Record<string, unknown>);
+    },
+  };
+}
+
+export function makeShell(rt: Runtime) {
+  return {
+    /** Test control: make the next opens fail, as when no handler is registered for a scheme. */
+    failOpens: false,
+    async openExternal(url: string, options?: Record<string, unknown>): Promise<void> {
+      rt.record({ kind: 'open-external', url, options });
+      if (this.failOpens) throw new Error('Failed to open: no application is associated');
+    },
+    async trashItem(path: string): Promise<void> {
+      rt.record({ kind: 'trash', path });
+    },
+    showItemInFolder(path: string): void {
+      rt.record({ kind: 'reveal', path });
+    },
+    async openPath(path: string): Promise<string> {
+      rt.record({ kind: 'open-path', path });
+      return '';
+    },
+    beep(): void {},
+  };
+}
+
+export class StandInNativeTheme extends EventEmitter {
+  private dark = false;
+  themeSource: 'system' | 'light' | 'dark' = 'system';
+
+  get shouldUseDarkColors(): boolean {
+    return this.themeSource === 'dark' || (this.themeSource === 'system' && this.dark);
+  }
+
+  get shouldUseHighContrastColors(): boolean {
+    return false;
+  }
+
+  /** Test control: the system switched between light and dark. */
+  setSystemDark(dark: boolean): void {
+    if (this.dark === dark) return;
+    this.dark = dark;
+    this.emit('updated');
+  }
+}
+
+export class StandInPowerMonitor extends EventEmitter {
+  constructor(private readonly rt: Runtime) {
+    super();
+  }
+
+  getSystemIdleTime(): number {
+    return this.rt.idleSeconds;
+  }
+
+  getSystemIdleState(threshold: number): string {
+    return this.rt.idleSeconds >= threshold ? 'idle' : 'active';
+  }
+
+  isOnBatteryPower(): boolean {
+    return false;
+  }
+}
+
+export function makeSystemPreferences(rt: Runtime) {
+  const defaults = new Map<string, unknown>();
+  const base = {
+    getAccentColor: () => '0078d7ff',
+    getMediaAccessStatus: () => 'granted',
+  };
+  if (rt.platform !== 'darwin') return base;
+  return {
+    ...base,
+    userDefaults: defaults,
+    setUserDefault(key: string, _type: string, value: unknown): void {
+      defaults.set(key, value);
+    },
+    getUserDefault(key: string, _type: string): unknown {
+      return defaults.get(key);
+    },
+  };
+}

@@ -1,0 +1,82 @@
+// One stand-in of Electron's main-process API, faithful to its documented behaviour,
+// that tests drive as a whole: `createElectron()` gives a module object shaped like
+// `require('electron')` plus the runtime state behind it.
+import { StandInApp } from './app';
+import { makeBrowserWindowClass, WindowArea } from './browser-window';
+import {
+  type DialogAnswer,
+  makeDialog,
+  makeShell,
+  makeSystemPreferences,
+  StandInMenu,
+  StandInMenuItem,
+  StandInNativeTheme,
+  StandInPowerMonitor,
+} from './desktop';
+import { StandInIpcMain } from './ipc';
+import { type PrivilegedScheme, SchemeRegistry, StandInNet } from './protocol';
+import { Runtime, type RuntimeOptions } from './runtime';
+import { SessionRegistry } from './session';
+
+export type { RuntimeOptions } from './runtime';
+
+export function createElectron(options: RuntimeOptions = {}) {
+  const rt = new Runtime(options);
+  const sessions = new SessionRegistry(rt);
+  const area = new WindowArea(rt, sessions);
+  const app = new StandInApp(rt, area);
+  area.app = app;
+  const BrowserWindow = makeBrowserWindowClass(area);
+  const schemes = new SchemeRegistry();
+  const dialogAnswers: DialogAnswer[] = [];
+  const ipcMain = new StandInIpcMain();
+  const defaultProtocol = sessions.defaultUnchecked().protocol;
+
+  const protocol = {
+    registerSchemesAsPrivileged(customSchemes: PrivilegedScheme[]): void {
+      if (rt.ready)
+        throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+      if (schemes.registered) throw new Error('protocol.registerSchemesAsPrivileged can be called only once');
+      schemes.registered = customSchemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } }));
+    },
+    handle: defaultProtocol.handle.bind(defaultProtocol),
+    unhandle: defaultProtocol.unhandle.bind(defaultProtocol),
+    isProtocolHandled: defaultProtocol.isProtocolHandled.bind(defaultProtocol),
+  };
+
+  const electron = {
+    app,
+    BrowserWindow,
+    ipcMain,
+    protocol,
+    session: {
+      get defaultSession() {
+        return sessions.defaultSession;
+      },
+      fromPartition: sessions.fromPartition.bind(sessions),
+    },
+    net: new StandInNet(rt, () => sessions.defaultSession),
+    Menu: StandInMenu,
+    MenuItem: StandInMenuItem,
+    dialog: makeDialog(rt, dialogAnswers),
+    shell: makeShell(rt),
+    nativeTheme: new StandInNativeTheme(),
+    powerMonitor: new StandInPowerMonitor(rt),
+    systemPreferences: makeSystemPreferences(rt),
+  };
+
+  return {
+    electron,
+    rt,
+    app,
+    BrowserWindow,
+    ipcMain,
+    /** The privileges registered for custom schemes before ready. */
+    schemes,
+    /** Answers the next message boxes give, in order (a button index or a function of the options). */
+    dialogAnswers,
+    windows: () => area.all(),
+  };
+}
+
+export type StandIn = ReturnType<typeof createElectron>;

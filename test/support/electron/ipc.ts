@@ -1,0 +1,112 @@
+// Messages between a page and the main process: `ipcMain` as Electron runs it (one
+// handler per channel, error wrapping across invoke, sendSync answered through
+// returnValue, structured-cloned arguments) and the page side that tests drive.
+import { EventEmitter } from 'node:events';
+import type { StandInFrame } from './frames';
+import type { StandInWebContents } from './web-contents';
+
+type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
+
+export interface IpcEvent {
+  sender: StandInWebContents;
+  readonly senderFrame: StandInFrame | null;
+  frameId: number;
+  processId: number;
+  returnValue?: unknown;
+  ports: unknown[];
+  reply(channel: string, ...args: unknown[]): void;
+}
+
+function eventFor(sender: StandInWebContents, frame: StandInFrame): IpcEvent {
+  return {
+    sender,
+    // Read after the frame navigated or went away, the sending frame is null.
+    get senderFrame() {
+      return frame.isDestroyed() ? null : frame;
+    },
+    frameId: frame.routingId,
+    processId: frame.processId,
+    ports: [],
+    reply(channel: string, ...args: unknown[]) {
+      sender.send(channel, ...args);
+    },
+  };
+}
+
+export class StandInIpcMain extends EventEmitter {
+  private readonly handlers = new Map<string, Handler>();
+
+  handle(channel: string, handler: Handler): void {
+    if (this.handlers.has(channel)) {
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    }
+    this.handlers.set(channel, handler);
+  }
+
+  handleOnce(channel: string, handler: Handler): void {
+    this.handle(channel, (event, ...args) => {
+      this.removeHandler(channel);
+      return handler(event, ...args);
+    });
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  /** Test control: the channels that have a handler, in registration order. */
+  handledChannels(): string[] {
+    return [...this.handlers.keys()];
+  }
+
+  /** Test control: the page side of one frame of a page. */
+  page(sender: StandInWebContents, frame?: StandInFrame): StandInIpcRenderer {
+    return new StandInIpcRenderer(this, this.handlers, sender, frame ?? sender.mainFrame);
+  }
+}
+
+export class StandInIpcRenderer {
+  constructor(
+    private readonly main: StandInIpcMain,
+    private readonly handlers: Map<string, Handler>,
+    private readonly sender: StandInWebContents,
+    private readonly frame: StandInFrame,
+  ) {}
+
+  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const cloned = structuredClone(args);
+    const handler = this.handlers.get(channel);
+    if (!handler) {
+      throw new Error(
+        `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`,
+      );
+    }
+    try {
+      return structuredClone(await handler(eventFor(this.sender, this.frame), ...cloned));
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+    }
+  }
+
+  sendSync(channel: string, ...args: unknown[]): unknown {
+    const cloned = structuredClone(args);
+    const event = eventFor(this.sender, this.frame);
+    this.main.emit(channel, event, ...cloned);
+    if (!('returnValue' in event)) {
+      // The real page would stay blocked for ever; a test must hear of it.
+      throw new Error(`sendSync '${channel}' was never answered: the page would hang`);
+    }
+    return structuredClone(event.returnValue);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const cloned = structuredClone(args);
+    this.main.emit(channel, eventFor(this.sender, this.frame), ...cloned);
+  }
+
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void {
+    const list = this.sender.pageListeners.get(channel) ?? [];
+    list.push(listener);
+    this.sender.pageListeners.set(channel, list);
+  }
+}

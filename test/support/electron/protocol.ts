@@ -1,0 +1,145 @@
+// Custom schemes: privileges registered before ready, one handler per scheme per
+// session, and the runtime's own fetch of file addresses streamed from disk.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import type { Runtime } from './runtime';
+import type { StandInSession } from './session';
+
+export type SchemeHandler = (request: Request) => unknown;
+
+const MIME_BY_EXTENSION: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html',
+  '.htm': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain',
+  '.wasm': 'application/wasm',
+});
+
+export interface PrivilegedScheme {
+  scheme: string;
+  privileges?: Record<string, boolean>;
+}
+
+/** The privileges registered before ready, shared by every session. */
+export class SchemeRegistry {
+  registered: PrivilegedScheme[] | null = null;
+}
+
+export class StandInProtocol {
+  private readonly rt: Runtime;
+  private readonly handlers = new Map<string, SchemeHandler>();
+  readonly session: StandInSession;
+
+  constructor(rt: Runtime, session: StandInSession) {
+    this.rt = rt;
+    this.session = session;
+  }
+
+  handle(scheme: string, handler: SchemeHandler): void {
+    this.rt.requireReady('protocol.handle');
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+
+  /**
+   * Test control: a request of the page for an address of a handled scheme. A handler
+   * that throws, or answers something that is not a Response, fails the request as a
+   * network error.
+   */
+  async request(url: string, init?: RequestInit): Promise<Response> {
+    const scheme = url.slice(0, url.indexOf(':'));
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new TypeError(`net::ERR_UNKNOWN_URL_SCHEME ${scheme}`);
+    let answer: unknown;
+    try {
+      answer = await handler(new Request(url, init));
+    } catch {
+      throw new TypeError('net::ERR_FAILED');
+    }
+    if (!(answer instanceof Response)) throw new TypeError('net::ERR_FAILED');
+    return answer;
+  }
+
+  /** Used by page loads: whether an address loads (only handled schemes are really fetched). */
+  async tryLoad(url: string): Promise<boolean> {
+    const scheme = url.slice(0, url.indexOf(':'));
+    if (!this.handlers.has(scheme)) return true;
+    try {
+      const response = await this.request(url);
+      await response.body?.cancel();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** `net`: the runtime's fetch and online state. */
+export class StandInNet {
+  private readonly rt: Runtime;
+  private readonly defaultSession: () => StandInSession;
+
+  constructor(rt: Runtime, defaultSession: () => StandInSession) {
+    this.rt = rt;
+    this.defaultSession = defaultSession;
+  }
+
+  isOnline(): boolean {
+    return this.rt.online;
+  }
+
+  get online(): boolean {
+    return this.rt.online;
+  }
+
+  async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    this.rt.requireReady('net.fetch');
+    const url = typeof input === 'string' ? input : input.url;
+    if (url.startsWith('file:')) return fetchFile(url);
+    if (/^(data|blob):/i.test(url)) throw new TypeError('net::ERR_UNKNOWN_URL_SCHEME');
+    if (/^https?:/i.test(url)) return globalThis.fetch(input, init);
+    return this.defaultSession().protocol.request(url, init);
+  }
+}
+
+function fetchFile(url: string): Response {
+  let file: string;
+  try {
+    file = fileURLToPath(url);
+  } catch {
+    throw new TypeError('net::ERR_INVALID_URL');
+  }
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    throw new TypeError('net::ERR_FILE_NOT_FOUND');
+  }
+  if (!stat.isFile()) throw new TypeError('net::ERR_FILE_NOT_FOUND');
+  const type = MIME_BY_EXTENSION[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const body = Readable.toWeb(fs.createReadStream(file)) as ReadableStream<Uint8Array>;
+  return new Response(body, {
+    status: 200,
+    statusText: 'OK',
+    headers: { 'content-type': type, 'content-length': String(stat.size) },
+  });
+}

@@ -1,0 +1,89 @@
+// The shared state of one stand-in runtime: its platform, paths, readiness and the
+// log of what the shell asked of the operating system. Every area of the stand-in
+// holds a reference to one of these, so that a test drives one coherent model.
+import path from 'node:path';
+
+export const DESTROYED = 'Object has been destroyed';
+export const NOT_READY = 'This API cannot be used before the app is ready';
+
+export type PlatformName = 'darwin' | 'win32' | 'linux';
+
+export interface RuntimeOptions {
+  platform?: PlatformName;
+  isPackaged?: boolean;
+  version?: string;
+  name?: string;
+  /** Folder that stands for the per-user roots (userData, logs, home, temp...). */
+  root?: string;
+  /** Overrides of individual paths by name. */
+  paths?: Record<string, string>;
+  exePath?: string;
+  resourcesPath?: string;
+  /** False when another copy already holds the single-instance lock. */
+  lockAvailable?: boolean;
+  /** In a whole-process run the stand-in really ends the process on exit. */
+  exitProcess?: boolean;
+}
+
+export interface OsEvent {
+  kind: string;
+  [key: string]: unknown;
+}
+
+export class Runtime {
+  readonly platform: PlatformName;
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly name: string;
+  readonly root: string;
+  readonly exePath: string;
+  readonly resourcesPath: string;
+  readonly exitProcess: boolean;
+  lockAvailable: boolean;
+  ready = false;
+  online = true;
+  idleSeconds = 0;
+  /** Everything that reached the operating system, in order: opened addresses, dialogs, badges... */
+  readonly osEvents: OsEvent[] = [];
+  readonly paths: Record<string, string>;
+
+  constructor(options: RuntimeOptions = {}) {
+    this.platform = options.platform ?? 'linux';
+    this.isPackaged = options.isPackaged ?? false;
+    this.version = options.version ?? '1.0.0';
+    this.name = options.name ?? 'Quillory';
+    this.root = options.root ?? path.join('/nonexistent', 'standin');
+    this.exePath = options.exePath ?? path.join(this.root, 'exe', 'quillory');
+    this.resourcesPath = options.resourcesPath ?? path.join(this.root, 'resources');
+    this.exitProcess = options.exitProcess ?? false;
+    this.lockAvailable = options.lockAvailable ?? true;
+    const base = this.root;
+    this.paths = {
+      home: path.join(base, 'home'),
+      appData: path.join(base, 'appData'),
+      userData: path.join(base, 'appData', this.name),
+      sessionData: path.join(base, 'appData', this.name),
+      temp: path.join(base, 'temp'),
+      exe: this.exePath,
+      module: this.exePath,
+      desktop: path.join(base, 'home', 'Desktop'),
+      documents: path.join(base, 'home', 'Documents'),
+      downloads: path.join(base, 'home', 'Downloads'),
+      logs: path.join(base, 'logs'),
+      crashDumps: path.join(base, 'crashDumps'),
+      ...options.paths,
+    };
+  }
+
+  record(event: OsEvent): void {
+    this.osEvents.push(event);
+  }
+
+  eventsOf(kind: string): OsEvent[] {
+    return this.osEvents.filter((e) => e.kind === kind);
+  }
+
+  requireReady(what: string): void {
+    if (!this.ready) throw new Error(`${what}: ${NOT_READY}`);
+  }
+}

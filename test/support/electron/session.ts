@@ -1,0 +1,222 @@
+// Sessions: the default browsing profile and partitions (a "persist:" prefix on disk,
+// anything else in memory), each with its user agent, permission handlers, request
+// interception and scheme handlers.
+import { StandInProtocol } from './protocol';
+import type { Runtime } from './runtime';
+import type { StandInWebContents } from './web-contents';
+
+export const DEFAULT_USER_AGENT =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Quillory/1.0.0 Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36';
+
+export interface RequestDetails {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: string;
+  referrer: string;
+  timestamp: number;
+  uploadData?: Array<{ bytes: Buffer }>;
+  webContentsId?: number;
+  webContents?: StandInWebContents;
+}
+
+export interface RequestVerdict {
+  cancel?: boolean;
+  redirectURL?: string;
+}
+
+type BeforeRequestListener = (details: RequestDetails, callback: (response: RequestVerdict) => void) => void;
+
+/** Chrome's match patterns: "<scheme>://<host><path>", "*" as a wildcard, "*.host" also the host itself. */
+export function matchesPattern(pattern: string, url: string): boolean {
+  if (pattern === '<all_urls>') return true;
+  const m = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)?$/i.exec(pattern);
+  if (!m) return false;
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  const [, scheme, host, pathPattern = '/*'] = m;
+  const wild = (s: string) => new RegExp(`^${s.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`);
+  if (scheme === '*' ? !['http:', 'https:'].includes(target.protocol) : target.protocol !== `${scheme}:`) {
+    return false;
+  }
+  const hostOnly = host.replace(/:\d+$/, '');
+  if (hostOnly !== '*') {
+    if (hostOnly.startsWith('*.')) {
+      const base = hostOnly.slice(2);
+      if (target.hostname !== base && !target.hostname.endsWith(`.${base}`)) return false;
+    } else if (target.hostname !== hostOnly) return false;
+  }
+  return wild(pathPattern).test(target.pathname + target.search);
+}
+
+let nextRequestId = 1;
+
+export class StandInWebRequest {
+  private listener: BeforeRequestListener | null = null;
+  private filter: { urls: string[] } | null = null;
+
+  onBeforeRequest(filterOrListener: unknown, maybeListener?: unknown): void {
+    if (typeof filterOrListener === 'function' || filterOrListener === null) {
+      this.listener = filterOrListener as BeforeRequestListener | null;
+      this.filter = null;
+      return;
+    }
+    const filter = filterOrListener as { urls?: unknown };
+    if (!filter || !Array.isArray(filter.urls))
+      throw new TypeError('Invalid url filter: urls must be an array');
+    // One listener per session: a second registration replaces the first and its filter.
+    this.listener = (maybeListener as BeforeRequestListener | null) ?? null;
+    this.filter = this.listener ? { urls: [...(filter.urls as string[])] } : null;
+  }
+
+  /** Test control: whether an interception is in place. */
+  get hasListener(): boolean {
+    return this.listener !== null;
+  }
+
+  /** Test control (also used by navigations): run a request past the interception. */
+  run(
+    request: { url: string; method?: string; uploadData?: Array<{ bytes: Buffer }>; resourceType?: string },
+    webContents?: StandInWebContents,
+  ): Promise<RequestVerdict> {
+    const listener = this.listener;
+    if (!listener) return Promise.resolve({});
+    if (
+      this.filter &&
+      this.filter.urls.length > 0 &&
+      !this.filter.urls.some((p) => matchesPattern(p, request.url))
+    ) {
+      return Promise.resolve({});
+    }
+    const details: RequestDetails = {
+      id: nextRequestId++,
+      url: request.url,
+      method: request.method ?? 'GET',
+      resourceType: request.resourceType ?? 'mainFrame',
+      referrer: '',
+      timestamp: Date.now(),
+      webContentsId: webContents?.id,
+      webContents,
+    };
+    if (request.uploadData) details.uploadData = request.uploadData;
+    return new Promise((resolve) => {
+      listener(details, (response) => resolve(response ?? {}));
+    });
+  }
+}
+
+export type PermissionRequestHandler = (
+  webContents: StandInWebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: Record<string, unknown>,
+) => void;
+
+export type PermissionCheckHandler = (
+  webContents: StandInWebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: Record<string, unknown>,
+) => boolean;
+
+export class StandInSession {
+  readonly partition: string;
+  readonly webRequest = new StandInWebRequest();
+  readonly protocol: StandInProtocol;
+  private userAgent = DEFAULT_USER_AGENT;
+  private requestHandler: PermissionRequestHandler | null = null;
+  private checkHandler: PermissionCheckHandler | null = null;
+  cleared = 0;
+
+  constructor(rt: Runtime, partition: string) {
+    this.partition = partition;
+    this.protocol = new StandInProtocol(rt, this);
+  }
+
+  isPersistent(): boolean {
+    return this.partition === '' || this.partition.startsWith('persist:');
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.checkHandler = handler;
+  }
+
+  clearStorageData(): Promise<void> {
+    this.cleared++;
+    return Promise.resolve();
+  }
+
+  clearCache(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Test control: a page asks for a permission; without a handler every request is approved. */
+  requestPermission(
+    webContents: StandInWebContents,
+    permission: string,
+    details: Record<string, unknown> = {},
+  ): Promise<boolean> {
+    const handler = this.requestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(webContents, permission, (granted) => resolve(granted), details));
+  }
+
+  /** Test control: the engine checks a permission; without a handler the answer is yes. */
+  checkPermission(
+    webContents: StandInWebContents | null,
+    permission: string,
+    requestingOrigin: string,
+    details: Record<string, unknown> = {},
+  ): boolean {
+    return this.checkHandler ? this.checkHandler(webContents, permission, requestingOrigin, details) : true;
+  }
+}
+
+export class SessionRegistry {
+  private readonly rt: Runtime;
+  private readonly sessions = new Map<string, StandInSession>();
+
+  constructor(rt: Runtime) {
+    this.rt = rt;
+  }
+
+  /** The default session without the readiness check, for the module-level protocol. */
+  defaultUnchecked(): StandInSession {
+    return this.get('');
+  }
+
+  get defaultSession(): StandInSession {
+    this.rt.requireReady('session.defaultSession');
+    return this.get('');
+  }
+
+  fromPartition(partition: string, _options?: { cache?: boolean }): StandInSession {
+    this.rt.requireReady('session.fromPartition');
+    return this.get(partition);
+  }
+
+  private get(partition: string): StandInSession {
+    let found = this.sessions.get(partition);
+    if (!found) {
+      found = new StandInSession(this.rt, partition);
+      this.sessions.set(partition, found);
+    }
+    return found;
+  }
+}

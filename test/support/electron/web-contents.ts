@@ -1,0 +1,320 @@
+// A page's web contents: its address, frames, navigation events (with the frame that
+// started each one), new-window requests, messages sent to the page and its session.
+import { EventEmitter } from 'node:events';
+import { cancellableEvent } from './app';
+import { StandInFrame } from './frames';
+import { DESTROYED, type Runtime } from './runtime';
+import type { StandInSession } from './session';
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName?: string;
+  features?: string;
+  disposition?: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+  referrer?: { url: string; policy: string };
+  postBody?: unknown;
+}
+
+export interface NavigateOptions {
+  /** The frame that navigates (the top frame when absent). */
+  frame?: StandInFrame;
+  /** The frame that started the navigation; the navigating frame when absent, null for none. */
+  initiator?: StandInFrame | null;
+  method?: string;
+  uploadData?: Array<{ bytes: Buffer }>;
+  isSameDocument?: boolean;
+}
+
+export type NavigationOutcome = 'cancelled' | 'blocked' | 'committed';
+
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+}
+
+/** Makes a window for an allowed new-window request (set by the window area). */
+export type ChildWindowMaker = (
+  opener: StandInWebContents,
+  options: Record<string, unknown>,
+  url: string,
+) => { webContents: StandInWebContents };
+
+let nextId = 1;
+let nextProcessId = 100;
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    const x = new URL(a);
+    const y = new URL(b);
+    return x.protocol === y.protocol && x.host === y.host;
+  } catch {
+    return false;
+  }
+}
+
+export class StandInWebContents extends EventEmitter {
+  readonly id = nextId++;
+  private readonly rt: Runtime;
+  private readonly sessionValue: StandInSession;
+  private destroyed = false;
+  private url = '';
+  private frame: StandInFrame;
+  private openHandler: ((details: WindowOpenDetails) => unknown) | null = null;
+  private throttling = true;
+  private userAgent: string | null = null;
+  private processId = nextProcessId++;
+  readonly sent: SentMessage[] = [];
+  /** Listeners of the page side, by channel (the bridge's ipcRenderer.on). */
+  readonly pageListeners = new Map<string, Array<(...args: unknown[]) => void>>();
+  readonly webPreferences: Record<string, unknown>;
+  makeChildWindow: ChildWindowMaker | null = null;
+  loading = false;
+
+  constructor(rt: Runtime, session: StandInSession, webPreferences: Record<string, unknown> = {}) {
+    super();
+    this.rt = rt;
+    this.sessionValue = session;
+    this.webPreferences = webPreferences;
+    this.frame = new StandInFrame('', null, this.processId);
+  }
+
+  private alive(): void {
+    if (this.destroyed) throw new Error(DESTROYED);
+  }
+
+  get session(): StandInSession {
+    this.alive();
+    return this.sessionValue;
+  }
+
+  get mainFrame(): StandInFrame {
+    this.alive();
+    return this.frame;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return false;
+  }
+
+  getURL(): string {
+    this.alive();
+    return this.url;
+  }
+
+  getTitle(): string {
+    this.alive();
+    return '';
+  }
+
+  isLoading(): boolean {
+    this.alive();
+    return this.loading;
+  }
+
+  getOSProcessId(): number {
+    this.alive();
+    return this.processId;
+  }
+
+  getProcessId(): number {
+    this.alive();
+    return this.processId;
+  }
+
+  getUserAgent(): string {
+    this.alive();
+    return this.userAgent ?? this.sessionValue.getUserAgent();
+  }
+
+  setUserAgent(ua: string): void {
+    this.alive();
+    this.userAgent = ua;
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.alive();
+    this.throttling = allowed;
+  }
+
+  getBackgroundThrottling(): boolean {
+    this.alive();
+    return this.throttling;
+  }
+
+  focus(): void {
+    this.alive();
+  }
+
+  setAudioMuted(_muted: boolean): void {
+    this.alive();
+  }
+
+  openDevTools(): void {
+    this.alive();
+  }
+
+  executeJavaScript(_code: string): Promise<unknown> {
+    this.alive();
+    return Promise.resolve(undefined);
+  }
+
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => unknown) | null): void {
+    this.alive();
+    this.openHandler = handler;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.alive();
+    const cloned = structuredClone(args);
+    this.sent.push({ channel, args: cloned });
+    for (const listener of this.pageListeners.get(channel) ?? []) listener({ sender: null }, ...cloned);
+  }
+
+  /** Test control: what was sent to the page on one channel, payloads only. */
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.alive();
+    return this.commit(url, { method: 'GET' }, true).then((outcome) => {
+      if (outcome !== 'committed') throw new Error(`ERR_FAILED (-2) loading '${url}'`);
+    });
+  }
+
+  loadFile(file: string): Promise<void> {
+    return this.loadURL(`file://${file}`);
+  }
+
+  reload(): void {
+    this.alive();
+  }
+
+  /** Test control: the page or the user starts a navigation. */
+  async navigate(url: string, options: NavigateOptions = {}): Promise<NavigationOutcome> {
+    this.alive();
+    const frame = options.frame ?? this.frame;
+    const isMainFrame = frame === this.frame;
+    const initiator = options.initiator === undefined ? frame : options.initiator;
+    const details = cancellableEvent({
+      url,
+      isMainFrame,
+      frame,
+      initiator,
+      isSameDocument: options.isSameDocument ?? false,
+    });
+    this.emit('will-frame-navigate', details);
+    if (isMainFrame && !details.defaultPrevented) {
+      this.emit('will-navigate', details, url, false, true, frame.processId, frame.routingId);
+    }
+    if (details.defaultPrevented) return 'cancelled';
+    if (!isMainFrame) {
+      const verdict = await this.sessionValue.webRequest.run({ url, method: options.method ?? 'GET' }, this);
+      if (verdict.cancel) return 'blocked';
+      frame.setUrl(verdict.redirectURL ?? url);
+      return 'committed';
+    }
+    return this.commit(url, options, false);
+  }
+
+  /** Test control: the page asks for a new window (window.open or a link with a target). */
+  requestWindow(details: WindowOpenDetails): { webContents: StandInWebContents } | null {
+    this.alive();
+    const full = {
+      frameName: '',
+      features: '',
+      disposition: 'foreground-tab' as const,
+      referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+      ...details,
+    };
+    const answer = this.openHandler ? this.openHandler(full) : { action: 'allow' };
+    const action =
+      answer && typeof answer === 'object' && 'action' in answer
+        ? (answer as { action: unknown }).action
+        : null;
+    if (action !== 'allow') return null;
+    const overrides = (answer as { overrideBrowserWindowOptions?: Record<string, unknown> })
+      .overrideBrowserWindowOptions;
+    if (!this.makeChildWindow) throw new Error('stand-in: no window maker for new windows');
+    const child = this.makeChildWindow(this, overrides ?? {}, full.url);
+    this.emit('did-create-window', child, {
+      url: full.url,
+      frameName: full.frameName,
+      options: overrides ?? {},
+      disposition: full.disposition,
+      referrer: full.referrer,
+      postBody: full.postBody,
+    });
+    void child.webContents.loadURL(full.url).catch(() => undefined);
+    return child;
+  }
+
+  /** Test control: the page process ended. */
+  crash(reason = 'crashed', exitCode = 1): void {
+    this.alive();
+    const details = { reason, exitCode };
+    this.emit('render-process-gone', cancellableEvent(), details);
+    this.rt.record({ kind: 'render-process-gone', reason });
+    this.onGone?.(this, details);
+  }
+
+  onGone: ((wc: StandInWebContents, details: { reason: string; exitCode: number }) => void) | null = null;
+
+  /** Called by the window area when its window is destroyed. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.frame.dispose();
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+
+  close(): void {
+    this.destroy();
+  }
+
+  private async commit(url: string, options: NavigateOptions, isLoad: boolean): Promise<NavigationOutcome> {
+    this.loading = true;
+    this.emit('did-start-loading');
+    const verdict = await this.sessionValue.webRequest.run(
+      { url, method: options.method ?? 'GET', uploadData: options.uploadData },
+      this,
+    );
+    if (this.destroyed) return 'blocked';
+    if (verdict.cancel) {
+      this.loading = false;
+      this.emit('did-fail-load', cancellableEvent(), -20, 'ERR_BLOCKED_BY_CLIENT', url, true);
+      return 'blocked';
+    }
+    const target = verdict.redirectURL ?? url;
+    const loaded = await this.sessionValue.protocol.tryLoad(target);
+    if (this.destroyed) return 'blocked';
+    if (!loaded) {
+      this.loading = false;
+      this.emit('did-fail-load', cancellableEvent(), -2, 'ERR_FAILED', target, true);
+      return 'blocked';
+    }
+    // A navigation to another origin gets a new top frame; the old one is disposed.
+    const previous = this.frame;
+    if (!sameOrigin(previous.url, target) || isLoad) {
+      this.frame = new StandInFrame(target, null, this.processId);
+      previous.dispose();
+    } else {
+      for (const child of previous.frames) child.dispose();
+      previous.setUrl(target);
+    }
+    this.url = target;
+    this.emit(
+      'did-start-navigation',
+      cancellableEvent({ url: target, isMainFrame: true, frame: this.frame }),
+    );
+    this.emit('did-navigate', cancellableEvent(), target, 200, 'OK');
+    this.emit('dom-ready', cancellableEvent());
+    this.loading = false;
+    this.emit('did-finish-load');
+    return 'committed';
+  }
+}
