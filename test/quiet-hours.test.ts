@@ -289,7 +289,13 @@ describe('the crash guard', () => {
     const quietNow = createQuietHours({
       platform: 'win32',
       loadForeignFunctions: loader,
-      guard: { ...guard, path: () => (asked.push('path'), guard.path()) },
+      guard: {
+        ...guard,
+        path: () => {
+          asked.push('path');
+          return guard.path();
+        },
+      },
     });
     quietNow();
     assert.ok(asked.length >= 3, 'read, write and remove each ask for the path');
