@@ -14,9 +14,12 @@ import {
   StandInPowerMonitor,
 } from './desktop';
 import { StandInIpcMain } from './ipc';
+import { nativeImage } from './native-image';
+import { makeNotificationClass, NotificationArea } from './notification';
 import { type PrivilegedScheme, SchemeRegistry, StandInNet } from './protocol';
 import { Runtime, type RuntimeOptions } from './runtime';
 import { SessionRegistry } from './session';
+import { makeTrayClass, TrayArea } from './tray';
 
 export type { RuntimeOptions } from './runtime';
 
@@ -31,6 +34,8 @@ export function createElectron(options: RuntimeOptions = {}) {
   const dialogAnswers: DialogAnswer[] = [];
   const ipcMain = new StandInIpcMain();
   const defaultProtocol = sessions.defaultUnchecked().protocol;
+  const trays = new TrayArea();
+  const notifications = new NotificationArea();
 
   const protocol = {
     registerSchemesAsPrivileged(customSchemes: PrivilegedScheme[]): void {
@@ -63,6 +68,9 @@ export function createElectron(options: RuntimeOptions = {}) {
     nativeTheme: new StandInNativeTheme(),
     powerMonitor: new StandInPowerMonitor(rt),
     systemPreferences: makeSystemPreferences(rt),
+    Tray: makeTrayClass(rt, trays),
+    Notification: makeNotificationClass(rt, notifications),
+    nativeImage,
   };
 
   return {
@@ -76,6 +84,10 @@ export function createElectron(options: RuntimeOptions = {}) {
     /** Answers the next message boxes give, in order (a button index or a function of the options). */
     dialogAnswers,
     windows: () => area.all(),
+    /** Every tray icon made, and the live ones. */
+    trays,
+    /** Every notification made, whether the system takes them, and those delivered. */
+    notifications,
   };
 }
 
