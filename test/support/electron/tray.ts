@@ -124,7 +124,7 @@ export function makeTrayClass(rt: Runtime, area: TrayArea) {
     pick(label: string): boolean {
       this.alive();
       const item = this.rows().find((row) => row.label === label && row.type !== 'separator');
-      if (!item || !item.enabled || item.role) return false;
+      if (!item?.enabled || item.role) return false;
       item.click?.(item, undefined, {});
       return true;
     }
