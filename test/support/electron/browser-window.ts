@@ -103,6 +103,12 @@ export function makeBrowserWindowClass(area: WindowArea) {
         };
       }
       area.windows.push(this);
+      rt.record({
+        kind: 'window-created',
+        windowId: this.id,
+        title: this.title,
+        parentId: this.parent?.id ?? null,
+      });
       if (this.visible) this.takeFocus();
     }
 
@@ -121,6 +127,7 @@ export function makeBrowserWindowClass(area: WindowArea) {
 
     loadURL(url: string): Promise<void> {
       this.alive();
+      rt.record({ kind: 'load-url', windowId: this.id, url });
       return this.webContentsUnchecked.loadURL(url);
     }
 

@@ -53,6 +53,7 @@ export class StandInMenuItem {
 export class StandInMenu {
   readonly items: StandInMenuItem[] = [];
   static applicationMenu: StandInMenu | null = null;
+  static onSetApplicationMenu: (menu: StandInMenu | null) => void = () => {};
 
   static buildFromTemplate(template: Array<MenuItemOptions | StandInMenuItem>): StandInMenu {
     const menu = new StandInMenu();
@@ -63,11 +64,12 @@ export class StandInMenu {
   }
 
   static setApplicationMenu(menu: StandInMenu | null): void {
-    StandInMenu.applicationMenu = menu;
+    this.applicationMenu = menu;
+    this.onSetApplicationMenu(menu);
   }
 
   static getApplicationMenu(): StandInMenu | null {
-    return StandInMenu.applicationMenu;
+    return this.applicationMenu;
   }
 
   append(item: StandInMenuItem): void {

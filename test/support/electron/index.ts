@@ -32,7 +32,13 @@ export function createElectron(options: RuntimeOptions = {}) {
   const BrowserWindow = makeBrowserWindowClass(area);
   const schemes = new SchemeRegistry();
   const dialogAnswers: DialogAnswer[] = [];
-  const ipcMain = new StandInIpcMain();
+  const ipcMain = new StandInIpcMain((event) => rt.record(event));
+  // Each runtime gets a menu class of its own, so that runtimes in one test process never share one.
+  class Menu extends StandInMenu {
+    static override applicationMenu: StandInMenu | null = null;
+    static override onSetApplicationMenu = (menu: StandInMenu | null) =>
+      rt.record({ kind: 'application-menu', set: menu !== null });
+  }
   const defaultProtocol = sessions.defaultUnchecked().protocol;
   const trays = new TrayArea();
   const notifications = new NotificationArea();
@@ -61,7 +67,7 @@ export function createElectron(options: RuntimeOptions = {}) {
       fromPartition: sessions.fromPartition.bind(sessions),
     },
     net: new StandInNet(rt, () => sessions.defaultSession),
-    Menu: StandInMenu,
+    Menu,
     MenuItem: StandInMenuItem,
     dialog: makeDialog(rt, dialogAnswers),
     shell: makeShell(rt),

@@ -36,7 +36,12 @@ function eventFor(sender: StandInWebContents, frame: StandInFrame): IpcEvent {
 export class StandInIpcMain extends EventEmitter {
   private readonly handlers = new Map<string, Handler>();
 
+  constructor(private readonly record: (event: { kind: string; [key: string]: unknown }) => void = () => {}) {
+    super();
+  }
+
   handle(channel: string, handler: Handler): void {
+    this.record({ kind: 'ipc-handle', channel });
     if (this.handlers.has(channel)) {
       throw new Error(`Attempted to register a second handler for '${channel}'`);
     }

@@ -50,6 +50,7 @@ export class StandInProtocol {
     this.rt.requireReady('protocol.handle');
     if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
     this.handlers.set(scheme, handler);
+    this.rt.record({ kind: 'protocol-handle', scheme, partition: this.session.partition });
   }
 
   unhandle(scheme: string): void {

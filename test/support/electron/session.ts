@@ -132,7 +132,10 @@ export class StandInSession {
   private checkHandler: PermissionCheckHandler | null = null;
   cleared = 0;
 
+  private readonly rt: Runtime;
+
   constructor(rt: Runtime, partition: string) {
+    this.rt = rt;
     this.partition = partition;
     this.protocol = new StandInProtocol(rt, this);
   }
@@ -146,14 +149,17 @@ export class StandInSession {
   }
 
   setUserAgent(userAgent: string): void {
+    this.rt.record({ kind: 'set-user-agent', partition: this.partition, userAgent });
     this.userAgent = userAgent;
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.rt.record({ kind: 'permission-request-handler', partition: this.partition, set: handler !== null });
     this.requestHandler = handler;
   }
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.rt.record({ kind: 'permission-check-handler', partition: this.partition, set: handler !== null });
     this.checkHandler = handler;
   }
 

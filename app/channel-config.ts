@@ -1,0 +1,72 @@
+// The build's two configuration files: the channel configuration, read once at load,
+// and the Google OAuth client, read afresh at every sign-in. Both are read
+// defensively: a missing or damaged file is the empty state, never an error.
+import fs from 'node:fs';
+
+export type Channel = 'dev' | 'staging' | 'prod';
+
+export interface PosthogConfig {
+  token?: unknown;
+  host?: unknown;
+}
+
+/** The parsed "channel.json": any key may be missing or of the wrong type. */
+export interface ChannelConfig {
+  channel?: unknown;
+  posthog?: PosthogConfig;
+  authDomain?: unknown;
+  appId?: unknown;
+  [key: string]: unknown;
+}
+
+export interface OAuthConfig {
+  clientId: string;
+  clientSecret: string;
+}
+
+export const CHANNEL_CONFIG_FILE = 'channel.json';
+export const OAUTH_CONFIG_FILE = 'oauth.config.json';
+
+function readJson(file: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(fs.readFileSync(file, 'utf8')) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Reads "channel.json"; an empty, missing or unreadable file gives the empty record. */
+export function loadChannelConfig(file: string): ChannelConfig {
+  const read = readJson(file);
+  if (!read.ok || !read.value || typeof read.value !== 'object' || Array.isArray(read.value)) return {};
+  return read.value as ChannelConfig;
+}
+
+/** The channel name, when the configuration names one. */
+export function channelOf(config: ChannelConfig): string | null {
+  return typeof config.channel === 'string' && config.channel !== '' ? config.channel : null;
+}
+
+/** The Firebase Authentication domains the link policy allows: the build's one domain, or none. */
+export function authDomainsOf(config: ChannelConfig): string[] {
+  return typeof config.authDomain === 'string' && config.authDomain !== '' ? [config.authDomain] : [];
+}
+
+/**
+ * Reads "oauth.config.json". A file that parses is used as it is, also when it lacks a
+ * key; only a missing or unreadable file falls back to the environment.
+ */
+export function loadOAuthConfig(file: string, env: NodeJS.ProcessEnv): OAuthConfig {
+  const read = readJson(file);
+  if (read.ok) {
+    const value = (read.value && typeof read.value === 'object' ? read.value : {}) as Record<string, unknown>;
+    return {
+      clientId: typeof value.clientId === 'string' ? value.clientId : '',
+      clientSecret: typeof value.clientSecret === 'string' ? value.clientSecret : '',
+    };
+  }
+  return {
+    clientId: env.GOOGLE_DESKTOP_CLIENT_ID ?? '',
+    clientSecret: env.GOOGLE_DESKTOP_CLIENT_SECRET ?? '',
+  };
+}

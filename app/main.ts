@@ -1,0 +1,148 @@
+// The entry of the main process and the only module that knows every subsystem. It
+// reads the build's configuration, loads the shell's modules in one guarded step,
+// wires them in a fixed order once the runtime is ready, and owns the app-wide
+// lifecycle events. Every other module receives what it needs from here.
+
+// Load step 1: the runtime's facilities and the platform's own.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import * as electron from 'electron';
+import { authDomainsOf, CHANNEL_CONFIG_FILE, channelOf, loadChannelConfig } from './channel-config';
+
+const { app, BrowserWindow, protocol, session, net, nativeTheme } = electron;
+
+const MAIN_DIR = __dirname;
+const APP_ROOT = path.resolve(MAIN_DIR, '..', '..');
+
+// Load step 3: the channel configuration.
+const CHANNEL_CONFIG = loadChannelConfig(
+  app.isPackaged
+    ? path.join(process.resourcesPath, CHANNEL_CONFIG_FILE)
+    : path.join(MAIN_DIR, CHANNEL_CONFIG_FILE),
+);
+const CHANNEL = channelOf(CHANNEL_CONFIG);
+
+// Load step 5: every other module of the shell, in one guarded step, so that a module
+// that fails to load ends the process before anything runs against half-loaded code.
+function loadShellModules() {
+  return {
+    pages: require('./app-protocol') as typeof import('./app-protocol'),
+    window: require('./main-window') as typeof import('./main-window'),
+    userAgent: require('./user-agent') as typeof import('./user-agent'),
+    reopen: require('./reopen-after-quit') as typeof import('./reopen-after-quit'),
+  };
+}
+
+const shell = loadShellModules();
+
+// Load step 6: the return-link scheme of this channel.
+const RETURN_SCHEME: string | null = null;
+let checkoutReturnAddress: string | null = null;
+
+// Load step 9: one copy at a time. A copy without the lock asks to quit and does
+// nothing at ready, so it never flashes a window.
+const gotTheLock = app.requestSingleInstanceLock();
+if (!gotTheLock) app.quit();
+
+// Load step 10: the app's own scheme, before ready.
+const { APP_SCHEME, APP_ORIGIN, APP_HOME_URL } = shell.pages;
+protocol.registerSchemesAsPrivileged([
+  { scheme: APP_SCHEME, privileges: { ...shell.pages.APP_SCHEME_PRIVILEGES } },
+]);
+
+// Load step 11: where the export is read from, and the link policy.
+const OUT_DIR = shell.pages.exportDir({
+  isPackaged: app.isPackaged,
+  resourcesPath: process.resourcesPath,
+  appRoot: APP_ROOT,
+  demoDir: path.join(APP_ROOT, 'demo'),
+});
+const LINK_POLICY = Object.freeze({
+  appOrigin: APP_ORIGIN,
+  authDomains: Object.freeze(authDomainsOf(CHANNEL_CONFIG)),
+});
+
+// Load step 12: the main window, made at ready.
+const mainWindows = shell.window.createMainWindowKeeper({
+  makeWindow: (options) => new BrowserWindow(options),
+  theme: nativeTheme,
+  platform: process.platform,
+  iconDir: path.join(MAIN_DIR, 'build'),
+  preloadPath: path.join(MAIN_DIR, 'preload.js'),
+  titleBar: () => ({}),
+  installRules: () => undefined,
+  onFocus: () => undefined,
+  onClose: () => undefined,
+  onShow: () => undefined,
+  labelFullScreenMenuItem: () => undefined,
+  hasOwnWindowControls: () => process.platform !== 'linux',
+  tellPageFullScreen: () => undefined,
+  onLoadFailed: () => console.warn('[desktop] the main window could not load the app'),
+});
+
+/** Brings the main window back: restored, shown and focused. */
+function showWindow(): void {
+  const win = mainWindows.getMainWindow();
+  if (!win) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
+function returnFromCheckout(): void {
+  showWindow();
+}
+
+// Load step 14: Windows shows notifications under the identity of the app's
+// Start-menu shortcut, which the installer sets to the channel's application id.
+if (process.platform === 'win32' && typeof CHANNEL_CONFIG.appId === 'string') {
+  app.setAppUserModelId(CHANNEL_CONFIG.appId);
+}
+
+function isReturnLink(_value: unknown): boolean {
+  return RETURN_SCHEME !== null && false;
+}
+
+// The ready sequence, in its fixed order. Nothing in it is waited for.
+function readySequence(): void {
+  if (!gotTheLock) return;
+
+  const defaultSession = session.defaultSession;
+  defaultSession.setUserAgent(shell.userAgent.withoutRuntimeToken(defaultSession.getUserAgent()));
+
+  const pages = shell.pages.createAppPages(OUT_DIR);
+  protocol.handle(
+    APP_SCHEME,
+    shell.pages.createAppPageHandler(pages, (url) => net.fetch(url)),
+  );
+
+  mainWindows.createWindow(APP_HOME_URL);
+
+  app.on('activate', () => {
+    if (BrowserWindow.getAllWindows().length === 0) mainWindows.createWindow(APP_HOME_URL);
+    else showWindow();
+  });
+}
+
+// Load step 15: the ready sequence, then the lifecycle handlers.
+app.whenReady().then(readySequence);
+
+app.on('second-instance', (_event, argv) => {
+  if (Array.isArray(argv) && argv.some((arg) => isReturnLink(arg))) returnFromCheckout();
+  else showWindow();
+});
+
+app.on('open-url', (event, url) => {
+  if (!isReturnLink(url)) return;
+  event.preventDefault();
+  if (app.isReady() && gotTheLock) returnFromCheckout();
+});
+
+app.on('window-all-closed', () => {
+  if (process.platform !== 'darwin') app.quit();
+});
+
+void LINK_POLICY;
+void checkoutReturnAddress;
+void spawn;
+checkoutReturnAddress = null;
