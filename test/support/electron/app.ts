@@ -32,6 +32,7 @@ export class StandInApp extends EventEmitter {
   private resolveReady!: () => void;
   private holdsLock = false;
   private quitting = false;
+  private quitAfterReady = false;
   exitCode: number | null = null;
   userModelId: string | null = null;
   badgeCount = 0;
@@ -119,6 +120,8 @@ export class StandInApp extends EventEmitter {
     this.emit('will-finish-launching');
     this.resolveReady();
     this.emit('ready', {}, {});
+    // A quit asked for before ready does not stop ready from coming; it runs after it.
+    if (this.quitAfterReady) setImmediate(() => this.quit());
   }
 
   requestSingleInstanceLock(): boolean {
@@ -170,6 +173,10 @@ export class StandInApp extends EventEmitter {
 
   quit(): void {
     if (this.quitting || this.exitCode !== null) return;
+    if (!this.rt.ready) {
+      this.quitAfterReady = true;
+      return;
+    }
     const before = cancellableEvent();
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;

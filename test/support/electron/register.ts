@@ -52,4 +52,7 @@ if (send) {
   process.channel?.unref();
 }
 
+// Like Electron's own event loop, the runtime keeps the process alive until the app ends.
+setInterval(() => undefined, 1 << 30);
+
 if (options.autoReady !== false) setImmediate(() => standIn.app.emitReady());

@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { DEMO_EXPORT } from './support/paths';
+import { type EntryRun, type OsEvent, runEntry } from './support/run-entry';
+
+/** A packaged build's resources folder holding the demo export and, when given, a channel.json text. */
+function packagedResources(channelJson?: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'resources-'));
+  fs.cpSync(DEMO_EXPORT, path.join(dir, 'out'), { recursive: true });
+  if (channelJson !== undefined) fs.writeFileSync(path.join(dir, 'channel.json'), channelJson);
+  return dir;
+}
+
+function userRoot(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'user-'));
+}
+
+async function settled(run: EntryRun): Promise<void> {
+  await run.waitFor((e) => e.kind === 'load-url');
+  await run.run('await new Promise((r) => setTimeout(r, 20));');
+}
+
+const kinds = (events: OsEvent[]) => events.map((e) => e.kind);
+
+describe('the entry as a whole process', () => {
+  test('the ready steps run in order and the window shows app://os/', async () => {
+    const run = runEntry({ standIn: { root: userRoot() } });
+    try {
+      await settled(run);
+      const order = ['set-user-agent', 'protocol-handle', 'window-created', 'load-url'];
+      const firsts = order.map((kind) => kinds(run.events).indexOf(kind));
+      assert.ok(
+        firsts.every((index, i) => index >= 0 && (i === 0 || index > firsts[i - 1])),
+        `ready steps out of order: ${kinds(run.events).join(', ')}`,
+      );
+      const load = run.events.find((e) => e.kind === 'load-url');
+      assert.equal(load?.url, 'app://os/');
+      const ua = run.events.find((e) => e.kind === 'set-user-agent');
+      assert.doesNotMatch(String(ua?.userAgent), /Electron\//);
+      assert.match(String(ua?.userAgent), /Chrome\/[0-9.]+ Safari/);
+      const page = await run.run<{ status: number; text: string }>(`
+        const r = await standIn.electron.session.defaultSession.protocol.request('app://os/library/4b1c');
+        return { status: r.status, text: await r.text() };`);
+      assert.equal(page.status, 200);
+      assert.match(page.text, /data-route="planner"/);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('a second copy without the lock never makes a window and quits', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), lockAvailable: false } });
+    const code = await run.exited;
+    assert.equal(code, 0);
+    assert.deepEqual(
+      run.events.filter((e) => e.kind !== 'exit').map((e) => e.kind),
+      [],
+      'nothing reached the system',
+    );
+  });
+
+  for (const [name, text] of [
+    ['holding JSON null', 'null'],
+    ['absent', undefined],
+    ['not JSON', '{ channel: '],
+  ] as const) {
+    test(`a packaged build whose channel.json is ${name} starts with no channel`, async () => {
+      const run = runEntry({
+        standIn: {
+          root: userRoot(),
+          isPackaged: true,
+          resourcesPath: packagedResources(text),
+          platform: 'win32',
+        },
+      });
+      try {
+        await settled(run);
+        const state = await run.run<{ windows: number; userModelId: string | null }>(`
+          return { windows: standIn.windows().length, userModelId: standIn.app.userModelId };`);
+        assert.equal(state.windows, 1);
+        assert.equal(state.userModelId, null, 'the runtime keeps its default Windows identity');
+      } finally {
+        await run.stop();
+      }
+    });
+  }
+
+  test("on Windows the channel's application id becomes the process's identity", async () => {
+    const resources = packagedResources(
+      JSON.stringify({ channel: 'staging', appId: 'com.quillory.desktop.staging' }),
+    );
+    const run = runEntry({
+      standIn: { root: userRoot(), isPackaged: true, resourcesPath: resources, platform: 'win32' },
+    });
+    try {
+      await settled(run);
+      assert.equal(await run.run('return standIn.app.userModelId;'), 'com.quillory.desktop.staging');
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('on macOS activation with no windows makes a new main window; with one it only brings it back', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'darwin' } });
+    try {
+      await settled(run);
+      const after = await run.run<{ windows: number; exit: number | null; loads: number }>(`
+        standIn.windows()[0].close();
+        const closed = standIn.windows().length;
+        standIn.app.activate(false);
+        await new Promise((r) => setTimeout(r, 20));
+        standIn.app.activate(true);
+        await new Promise((r) => setTimeout(r, 20));
+        return { closed, windows: standIn.windows().length, exit: standIn.app.exitCode,
+          loads: standIn.rt.eventsOf('load-url').length };`);
+      assert.equal(after.windows, 1);
+      assert.equal(after.exit, null, 'closing the last window on macOS keeps the app running');
+      assert.equal(after.loads, 2);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('on Windows and Linux closing the last window quits', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'linux' } });
+    await settled(run);
+    await run.run('standIn.windows()[0].close();').catch(() => undefined);
+    assert.equal(await run.exited, 0);
+  });
+
+  test("a second launch brings the first copy's window back: restored, shown and focused", async () => {
+    const run = runEntry({ standIn: { root: userRoot() } });
+    try {
+      await settled(run);
+      const state = await run.run<{ visible: boolean; minimized: boolean; focused: boolean }>(`
+        const win = standIn.windows()[0];
+        win.minimize();
+        win.hide();
+        standIn.app.secondInstance(['/opt/quillory/quillory']);
+        return { visible: win.isVisible(), minimized: win.isMinimized(), focused: win.isFocused() };`);
+      assert.deepEqual(state, { visible: true, minimized: false, focused: true });
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test("macOS's open-address event for another scheme is left alone and not marked handled", async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'darwin' } });
+    try {
+      await settled(run);
+      assert.equal(await run.run("return standIn.app.openUrl('mailto:someone@example.com');"), false);
+    } finally {
+      await run.stop();
+    }
+  });
+});
