@@ -1,0 +1,483 @@
+// Google sign-in and the Google Drive pick, run in the teacher's own browser (Google refuses embedded
+// web views): the OAuth flow for native apps with a one-shot loopback listener and PKCE.
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const AUTH_ENDPOINT = 'https://accounts.google.com/o/oauth2/v2/auth';
+export const TOKEN_ENDPOINT = 'https://oauth2.googleapis.com/token';
+export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
+
+export const LOOPBACK_HOST = '127.0.0.1';
+export const SIGN_IN_TIMEOUT_MS = 180_000;
+export const DRIVE_PICK_TIMEOUT_MS = 600_000;
+
+export const CANCELLED = 'DESKTOP_AUTH_CANCELLED';
+export const NO_CLIENT_ID =
+  'Google OAuth client id missing — create a Desktop OAuth client and set desktop/oauth.config.json';
+export const INVALID_ANSWER = 'invalid state or missing code';
+
+export interface GoogleEndpoints {
+  /** Google's authorization page. */
+  readonly authEndpoint: string;
+  /** Google's token endpoint, where the code is exchanged. */
+  readonly tokenEndpoint: string;
+  /** The per-file Drive scope the picker requires. */
+  readonly driveFileScope: string;
+}
+
+export const GOOGLE_ENDPOINTS: GoogleEndpoints = Object.freeze({
+  authEndpoint: AUTH_ENDPOINT,
+  tokenEndpoint: TOKEN_ENDPOINT,
+  driveFileScope: DRIVE_FILE_SCOPE,
+});
+
+export type QueryParams = Readonly<Record<string, string>>;
+
+export const SIGN_IN_PARAMS: QueryParams = Object.freeze({
+  scope: 'openid email profile',
+  prompt: 'select_account',
+});
+
+// "consent" is required by Google's picker; trigger_onepick shows the picker after consent and
+// the picked ids come back on the redirect as picked_file_ids.
+export const DRIVE_PICK_PARAMS: QueryParams = Object.freeze({
+  scope: DRIVE_FILE_SCOPE,
+  prompt: 'consent select_account',
+  trigger_onepick: 'true',
+  allow_multiple: 'true',
+});
+
+export interface AnswerPage {
+  readonly heading: string;
+  readonly line: string;
+}
+
+export interface AnswerPages {
+  readonly done: AnswerPage;
+  readonly failed: AnswerPage;
+  readonly cancelled: AnswerPage;
+}
+
+const SIGN_IN_FAILED: AnswerPage = Object.freeze({
+  heading: 'Sign-in failed.',
+  line: 'You can close this window.',
+});
+
+export const SIGN_IN_PAGES: AnswerPages = Object.freeze({
+  done: Object.freeze({ heading: 'Signed in ✓', line: 'You can close this window and return to Quillory.' }),
+  failed: SIGN_IN_FAILED,
+  cancelled: SIGN_IN_FAILED,
+});
+
+export const DRIVE_PAGES: AnswerPages = Object.freeze({
+  done: Object.freeze({
+    heading: 'Your files are on their way ✓',
+    line: 'You can close this window and go back to Quillory.',
+  }),
+  failed: Object.freeze({
+    heading: 'Google Drive did not finish.',
+    line: 'You can close this window and try again in Quillory.',
+  }),
+  cancelled: Object.freeze({ heading: 'Nothing was added.', line: 'You can close this window.' }),
+});
+
+/** The link door: hands an address to the system browser; false when it refuses the address. */
+export type LinkDoor = (url: string, options: { source: string }) => Promise<boolean>;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface TokenResponse {
+  readonly status: number;
+  text(): Promise<string>;
+}
+
+export type TokenFetch = (
+  url: string,
+  init: { method: 'POST'; headers: Record<string, string>; body: string },
+) => Promise<TokenResponse>;
+
+export interface GoogleOAuthOptions {
+  /** The link door, already bound to the operating system's opener. */
+  openLink: LinkDoor;
+  /** Where Google lives; Google's own addresses when not given. */
+  endpoints?: Partial<GoogleEndpoints>;
+  /** The HTTP client for the token exchange; the runtime's fetch when not given. */
+  fetch?: TokenFetch;
+  /** Timers for the wait on the browser; the process's own when not given. */
+  timers?: Timers;
+}
+
+export interface OAuthClient {
+  clientId: string;
+  clientSecret: string;
+}
+
+export interface SignInRequest extends OAuthClient {
+  signal: AbortSignal;
+}
+
+export interface DrivePickRequest extends SignInRequest {
+  /** Runs the moment Google's screens send the teacher back, picked or cancelled. */
+  onReturn?: () => unknown;
+}
+
+export interface BrowserRun extends SignInRequest {
+  params: QueryParams;
+  pages: AnswerPages;
+  label: string;
+  timeoutMs: number;
+  onReturn?: () => unknown;
+}
+
+export interface BrowserRunResult {
+  tokens: Readonly<Record<string, unknown>>;
+  query: URLSearchParams;
+}
+
+export interface Loopback {
+  listener: Server;
+  port: number;
+  /** The first request's query, or its failure. */
+  result: Promise<URLSearchParams>;
+  close(): void;
+}
+
+function base64url(bytes: Buffer): string {
+  // Node's base64url is RFC 4648 section 5 without padding.
+  return bytes.toString('base64url');
+}
+
+export function codeChallenge(verifier: string): string {
+  return base64url(createHash('sha256').update(verifier, 'utf8').digest());
+}
+
+function cancelledError(): Error {
+  return new Error(CANCELLED);
+}
+
+export function authorizationUrl(
+  clientId: string,
+  redirectUri: string,
+  challenge: string,
+  state: string,
+  params: QueryParams,
+  endpoint: string = AUTH_ENDPOINT,
+): string {
+  const query = new URLSearchParams([
+    ['client_id', clientId],
+    ['redirect_uri', redirectUri],
+    ['response_type', 'code'],
+    ['code_challenge', challenge],
+    ['code_challenge_method', 'S256'],
+    ['state', state],
+    ...Object.entries(params),
+  ]);
+  return `${endpoint}?${query.toString()}`;
+}
+
+export function pickedFileIds(query: URLSearchParams): string[] {
+  const raw = query.get('picked_file_ids') ?? '';
+  return raw
+    .split(',')
+    .map((id) => id.trim())
+    .filter((id) => id !== '');
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function answerPageHtml(page: AnswerPage): string {
+  const heading = escapeHtml(page.heading);
+  return (
+    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+    `<title>${heading}</title>` +
+    '<style>body{margin:0;padding-top:20vh;text-align:center;' +
+    'font:16px system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}</style></head>' +
+    `<body><h2>${heading}</h2><p>${escapeHtml(page.line)}</p></body></html>`
+  );
+}
+
+function requestQuery(req: IncomingMessage): URLSearchParams {
+  try {
+    return new URL(req.url ?? '/', `http://${LOOPBACK_HOST}`).searchParams;
+  } catch {
+    // An unparsable request line carries no code, so it is answered as a failed one.
+    return new URLSearchParams();
+  }
+}
+
+/**
+ * The one-shot listener on the loopback address. Only the first request decides the result; every
+ * request is answered by the same rules, and a request carrying the attempt's state runs `onReturn`
+ * once, after its answer.
+ */
+export function startLoopback(
+  expectedState: string,
+  pages: AnswerPages,
+  onReturn?: () => unknown,
+): Promise<Loopback> {
+  let decided = false;
+  let returned = false;
+  let settle!: { resolve(query: URLSearchParams): void; reject(error: Error): void };
+  const result = new Promise<URLSearchParams>((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  // The caller may stop listening to the result (cancel, time-out); that must not surface as an
+  // unhandled rejection.
+  result.catch(() => {});
+
+  const decide = (outcome: URLSearchParams | Error): void => {
+    if (decided) return;
+    decided = true;
+    if (outcome instanceof Error) settle.reject(outcome);
+    else settle.resolve(outcome);
+  };
+
+  const runReturn = (): void => {
+    if (returned || !onReturn) return;
+    returned = true;
+    try {
+      Promise.resolve(onReturn()).catch(() => {});
+    } catch {
+      // Bringing the window back never decides the attempt.
+    }
+  };
+
+  const answer = (req: IncomingMessage, res: ServerResponse): void => {
+    const query = requestQuery(req);
+    const error = query.get('error');
+    const code = query.get('code');
+    const state = query.get('state');
+    const rightState = state === expectedState;
+    let page: AnswerPage;
+    if (error !== null || code === null || !rightState) {
+      page = error === 'access_denied' ? pages.cancelled : pages.failed;
+      decide(new Error(error ?? INVALID_ANSWER));
+    } else {
+      page = pages.done;
+      decide(query);
+    }
+    const body = answerPageHtml(page);
+    res.writeHead(error !== null || code === null ? 400 : 200, {
+      'Content-Type': 'text/html',
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-store',
+      // A one-shot listener: no connection is kept for a next request.
+      Connection: 'close',
+    });
+    res.end(body);
+    if (rightState) runReturn();
+  };
+
+  const listener = createServer((req, res) => {
+    try {
+      answer(req, res);
+    } catch {
+      if (!res.headersSent) res.writeHead(400, { Connection: 'close' });
+      res.end();
+    }
+  });
+
+  const close = (): void => {
+    listener.close();
+    // A request still on its way in is of no use once the attempt is over; let the sockets go
+    // after the last answer has been flushed.
+    setImmediate(() => listener.closeAllConnections());
+  };
+
+  return new Promise<Loopback>((resolve, reject) => {
+    const onError = (error: Error): void => {
+      listener.removeListener('listening', onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      listener.removeListener('error', onError);
+      // A later failure of the listener (not of a request) ends the attempt instead of the app.
+      listener.on('error', (error) => decide(error));
+      const { port } = listener.address() as AddressInfo;
+      resolve({ listener, port, result, close });
+    };
+    listener.once('error', onError);
+    listener.once('listening', onListening);
+    listener.listen({ port: 0, host: LOOPBACK_HOST });
+  });
+}
+
+/** Resolves or rejects as the given promise does, unless the signal fires first. */
+function untilCancelled<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(cancelledError());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(cancelledError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+function stringMember(record: Readonly<Record<string, unknown>>, key: string): string | undefined {
+  const value = record[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function asRecord(value: unknown): Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+export function createGoogleOAuth(options: GoogleOAuthOptions) {
+  const endpoints: GoogleEndpoints = Object.freeze({ ...GOOGLE_ENDPOINTS, ...options.endpoints });
+  const fetchTokens: TokenFetch = options.fetch ?? ((url, init) => fetch(url, init));
+  const timers: Timers = options.timers ?? {
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  };
+  const { openLink } = options;
+
+  async function exchangeCode(
+    client: OAuthClient,
+    code: string,
+    redirectUri: string,
+    verifier: string,
+  ): Promise<Readonly<Record<string, unknown>>> {
+    const form = new URLSearchParams([
+      ['code', code],
+      ['client_id', client.clientId],
+      ['redirect_uri', redirectUri],
+      ['grant_type', 'authorization_code'],
+      ['code_verifier', verifier],
+    ]);
+    // A desktop client's secret is not confidential, but when there is none it is not sent at all.
+    if (client.clientSecret) form.append('client_secret', client.clientSecret);
+    const response = await fetchTokens(endpoints.tokenEndpoint, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: form.toString(),
+    });
+    const parsed: unknown = JSON.parse(await response.text());
+    const body = asRecord(parsed);
+    if (response.status < 200 || response.status > 299) {
+      const error = stringMember(body, 'error') ?? String(response.status);
+      const description = stringMember(body, 'error_description') ?? '';
+      throw new Error(`Google token exchange failed: ${error} ${description}`);
+    }
+    return body;
+  }
+
+  // Whichever comes first: the browser's answer, the time-out or the cancel; the others are dropped.
+  function waitForAnswer(loopback: Loopback, run: BrowserRun): Promise<URLSearchParams> {
+    return new Promise<URLSearchParams>((resolve, reject) => {
+      let timer: unknown;
+      const finish = (settle: () => void): void => {
+        timers.clearTimeout(timer);
+        run.signal.removeEventListener('abort', onAbort);
+        settle();
+      };
+      const onAbort = (): void => finish(() => reject(cancelledError()));
+      if (run.signal.aborted) {
+        reject(cancelledError());
+        return;
+      }
+      run.signal.addEventListener('abort', onAbort, { once: true });
+      timer = timers.setTimeout(
+        () => finish(() => reject(new Error(`${run.label} timed out — please try again.`))),
+        run.timeoutMs,
+      );
+      (timer as { unref?: () => void } | null)?.unref?.();
+      loopback.result.then(
+        (query) => finish(() => resolve(query)),
+        (error: unknown) => finish(() => reject(error)),
+      );
+    });
+  }
+
+  async function runInBrowser(run: BrowserRun): Promise<BrowserRunResult> {
+    if (run.signal.aborted) throw cancelledError();
+    if (!run.clientId) throw new Error(NO_CLIENT_ID);
+
+    const verifier = base64url(randomBytes(32));
+    const challenge = codeChallenge(verifier);
+    const state = base64url(randomBytes(16));
+
+    const starting = startLoopback(state, run.pages, run.onReturn);
+    let loopback: Loopback;
+    try {
+      loopback = await untilCancelled(starting, run.signal);
+    } catch (error) {
+      // Cancelled while the listener was still starting: close it as soon as it exists.
+      starting.then(
+        (late) => late.close(),
+        () => {},
+      );
+      if (error instanceof Error && error.message === CANCELLED) throw error;
+      throw new Error(`${run.label} could not listen for the browser's answer: ${describe(error)}`);
+    }
+
+    let query: URLSearchParams;
+    try {
+      const redirectUri = `http://${LOOPBACK_HOST}:${loopback.port}`;
+      const url = authorizationUrl(
+        run.clientId,
+        redirectUri,
+        challenge,
+        state,
+        run.params,
+        endpoints.authEndpoint,
+      );
+      const opened = await untilCancelled(openLink(url, { source: run.label }), run.signal);
+      if (!opened) throw new Error(`${run.label} could not open the web browser.`);
+      query = await waitForAnswer(loopback, run);
+      // From here on the browser's answer is in: a cancel no longer touches the attempt.
+      const tokens = await exchangeCode(run, query.get('code') ?? '', redirectUri, verifier);
+      return { tokens, query };
+    } finally {
+      loopback.close();
+    }
+  }
+
+  async function googleSignIn(request: SignInRequest): Promise<{ idToken?: string; accessToken?: string }> {
+    const { tokens } = await runInBrowser({
+      ...request,
+      params: SIGN_IN_PARAMS,
+      pages: SIGN_IN_PAGES,
+      label: 'Google sign-in',
+      timeoutMs: SIGN_IN_TIMEOUT_MS,
+    });
+    return { idToken: stringMember(tokens, 'id_token'), accessToken: stringMember(tokens, 'access_token') };
+  }
+
+  async function googleDrivePick(
+    request: DrivePickRequest,
+  ): Promise<{ accessToken?: string; fileIds: string[] }> {
+    const { tokens, query } = await runInBrowser({
+      ...request,
+      params: { ...DRIVE_PICK_PARAMS, scope: endpoints.driveFileScope },
+      pages: DRIVE_PAGES,
+      label: 'Google Drive',
+      timeoutMs: DRIVE_PICK_TIMEOUT_MS,
+    });
+    return { accessToken: stringMember(tokens, 'access_token'), fileIds: pickedFileIds(query) };
+  }
+
+  return Object.freeze({ googleSignIn, googleDrivePick, runInBrowser, endpoints });
+}
+
+export type GoogleOAuth = ReturnType<typeof createGoogleOAuth>;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
