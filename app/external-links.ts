@@ -1,0 +1,350 @@
+// The one door through which an address leaves the app for the operating system, the
+// verdicts on where each kind of window may go, and the page engine's permission
+// handlers. It imports nothing at all, not even the runtime's types, so that it can be
+// loaded in any state of the app and exercised without the runtime; the facts that
+// only the shell knows (the opener, which frame is the app's own) come in as arguments.
+
+/** The only schemes handed to the operating system as web links. */
+export const WEB_PROTOCOLS: readonly string[] = Object.freeze(['http:', 'https:']);
+
+/** The fields that make up the message of a mailto link (RFC 6068), compared in lower case. */
+export const MAILTO_FIELDS: readonly string[] = Object.freeze(['to', 'cc', 'bcc', 'subject', 'body']);
+
+// One character of a recipient: no white space, no control character and none of the
+// characters that separate, quote or route addresses. A domain label also holds no dot.
+const ADDRESS_CHAR = '[^\\p{White_Space}\\p{Cc}@<>()\\[\\]\\\\,;:"]';
+const LABEL_CHAR = '[^\\p{White_Space}\\p{Cc}@<>()\\[\\]\\\\,;:".]';
+
+/** One recipient: a local part, a single "@", and a domain of at least two dotted labels. */
+export const EMAIL_ADDRESS: RegExp = Object.freeze(
+  new RegExp(`^${ADDRESS_CHAR}+@${LABEL_CHAR}+(?:\\.${LABEL_CHAR}+)+$`, 'u'),
+);
+
+/** Longest scheme written whole into a log line. */
+export const SCHEME_LOG_CAP_CHARS = 32;
+
+/**
+ * Apple's own registrable domain. Every host under it is admitted to the Apple sign-in
+ * window: Apple has moved its account pages between hosts of its domain before.
+ */
+export const APPLE_DOMAIN = 'apple.com';
+
+/** The main window's own page asking for the notifications permission. */
+const NOTIFICATIONS = 'notifications';
+/** The engine asking to hand an address to an outside application. */
+const OPEN_EXTERNAL = 'openExternal';
+/** The legacy synchronous clipboard read, refused by the runtime's own default. */
+const LEGACY_CLIPBOARD_READ = 'deprecated-sync-clipboard-read';
+
+const DOCUMENT = 'document';
+const SIGN_IN = 'sign-in';
+const MICROSOFT_SIGN_IN = 'microsoft-sign-in';
+const FIREBASE_AUTH_PATH = '/__/auth/';
+
+export type ExternalUrlVerdict =
+  { readonly ok: true; readonly url: string } | { readonly ok: false; readonly reason: string };
+
+export interface CheckOptions {
+  /** Let mailto links through, under the mailto rules. */
+  allowMailto?: boolean;
+}
+
+export interface OpenOptions extends CheckOptions {
+  /** The route the link took, named in the refusal line. */
+  source?: string;
+  /** Where the refusal line goes. */
+  warn?: (line: string) => void;
+}
+
+/** The platform facility that hands an address to the operating system's default handler. */
+export interface Opener {
+  openExternal(url: string): Promise<unknown>;
+}
+
+/** The link policy, built once at start-up and passed to every verdict. */
+export interface LinkPolicy {
+  readonly appOrigin: string;
+  readonly authDomains: readonly string[];
+}
+
+export type NavigationVerdict = 'stay' | 'leave';
+export type NewWindowVerdict = 'document' | 'leave';
+
+/** The frame facts a permission handler is given: main-frame flag and requesting address. */
+export interface PermissionDetails {
+  isMainFrame?: unknown;
+  requestingUrl?: unknown;
+  externalURL?: unknown;
+  [key: string]: unknown;
+}
+
+/** Says whether the asker is the app's own top frame; only the answer true counts. */
+export type AppsOwnTopFrameTest = (contents: unknown, details: PermissionDetails) => unknown;
+
+export interface PermissionRequestOptions {
+  warn?: (line: string) => void;
+  isAppsOwnTopFrame?: AppsOwnTopFrameTest;
+}
+
+export interface PermissionCheckOptions {
+  isAppsOwnTopFrame?: AppsOwnTopFrameTest;
+}
+
+export type PermissionRequestHandler = (
+  contents: unknown,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: unknown,
+) => void;
+
+export type PermissionCheckHandler = (
+  contents: unknown,
+  permission: string,
+  requestingOrigin: unknown,
+  details: unknown,
+) => boolean;
+
+function warnOnConsole(line: string): void {
+  console.warn(line);
+}
+
+function noFrameIsTheAppsOwn(): boolean {
+  return false;
+}
+
+/** Writes a line to a sink that may fail; logging can never raise an error of its own. */
+function tell(warn: unknown, line: string): void {
+  try {
+    if (typeof warn === 'function') warn(line);
+  } catch {
+    // The refusal has already happened; a broken sink changes nothing.
+  }
+}
+
+/** A parsed address, only for a non-empty text that parses as an absolute URL. */
+export function parseUrl(value: unknown): URL | null {
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
+/** A scheme as it may stand in a log line: long ones are cut, nothing else is needed. */
+export function describeScheme(scheme: string): string {
+  const text = String(scheme);
+  return text.length > SCHEME_LOG_CAP_CHARS ? `${text.slice(0, SCHEME_LOG_CAP_CHARS)}...` : text;
+}
+
+/** Why a mailto link may not be opened, or null when it may. First failure wins. */
+export function mailtoProblem(parsed: URL): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(parsed.pathname);
+  } catch {
+    return 'mailto: address unreadable';
+  }
+  const recipients = decoded
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+  if (recipients.length === 0) return 'mailto: with no address';
+  if (!recipients.every((recipient) => EMAIL_ADDRESS.test(recipient))) return 'mailto: address';
+  // Some mail programs treat an attachment field as an order to attach a local file.
+  for (const name of parsed.searchParams.keys()) {
+    if (!MAILTO_FIELDS.includes(name.toLowerCase())) return 'mailto: field';
+  }
+  return null;
+}
+
+/** Whether a value may go to the operating system; the accepted form is the normalised one. */
+export function checkExternalUrl(raw: unknown, options?: CheckOptions): ExternalUrlVerdict {
+  const parsed = parseUrl(raw);
+  if (!parsed) return { ok: false, reason: 'not a URL' };
+  const scheme = parsed.protocol;
+  if (WEB_PROTOCOLS.includes(scheme)) {
+    if (parsed.hostname === '') return { ok: false, reason: `${scheme} with no host` };
+    return { ok: true, url: parsed.href };
+  }
+  if (scheme === 'mailto:' && options?.allowMailto === true) {
+    const problem = mailtoProblem(parsed);
+    return problem === null ? { ok: true, url: parsed.href } : { ok: false, reason: problem };
+  }
+  return { ok: false, reason: `scheme ${describeScheme(scheme)}` };
+}
+
+/**
+ * Hands a value to the operating system if and only if the check accepts it. Yields
+ * false for a refusal, whose one trace is a warning line naming the route and at most
+ * the scheme, never the address. An opener failure passes to the caller unchanged.
+ */
+export async function openExternalChecked(
+  opener: Opener,
+  raw: unknown,
+  options?: OpenOptions,
+): Promise<boolean> {
+  const verdict = checkExternalUrl(raw, { allowMailto: options?.allowMailto === true });
+  if (!verdict.ok) {
+    const source = typeof options?.source === 'string' ? options.source : 'link';
+    tell(
+      options?.warn ?? warnOnConsole,
+      `[desktop] refused to open a link outside the app (${source}): ${verdict.reason}`,
+    );
+    return false;
+  }
+  await opener.openExternal(verdict.url);
+  return true;
+}
+
+function appOriginOf(policy: unknown): string | null {
+  const origin = (policy as { appOrigin?: unknown } | null | undefined)?.appOrigin;
+  return typeof origin === 'string' && origin !== '' ? origin : null;
+}
+
+function authDomainsOf(policy: unknown): string[] {
+  const domains = (policy as { authDomains?: unknown } | null | undefined)?.authDomains;
+  if (!Array.isArray(domains)) return [];
+  return domains.filter((d): d is string => typeof d === 'string' && d !== '').map((d) => d.toLowerCase());
+}
+
+/** True when the value has exactly the scheme and host (with any port) of the app's origin. */
+export function isAppPageUrl(raw: unknown, appOrigin: unknown): boolean {
+  const origin = parseUrl(appOrigin);
+  const parsed = parseUrl(raw);
+  if (!origin || !parsed) return false;
+  return parsed.protocol === origin.protocol && parsed.host === origin.host;
+}
+
+/** The main window keeps to the app's own pages. */
+export function mainWindowNavigation(raw: unknown, policy: LinkPolicy): NavigationVerdict {
+  try {
+    return isAppPageUrl(raw, appOriginOf(policy)) ? 'stay' : 'leave';
+  } catch {
+    return 'leave';
+  }
+}
+
+/**
+ * The only window the page may open inside the app: a file the teacher opened, which
+ * lives as a "blob:" of the app's own origin and which no browser could show.
+ */
+export function newWindowDecision(raw: unknown, policy: LinkPolicy): NewWindowVerdict {
+  try {
+    const origin = appOriginOf(policy);
+    if (origin === null || typeof raw !== 'string') return 'leave';
+    return raw.startsWith(`blob:${origin}/`) ? 'document' : 'leave';
+  } catch {
+    return 'leave';
+  }
+}
+
+function hasCredentials(parsed: URL): boolean {
+  return parsed.username !== '' || parsed.password !== '';
+}
+
+function isFirebaseSignInPage(parsed: URL, policy: LinkPolicy): boolean {
+  return (
+    parsed.protocol === 'https:' &&
+    !hasCredentials(parsed) &&
+    parsed.pathname.startsWith(FIREBASE_AUTH_PATH) &&
+    authDomainsOf(policy).includes(parsed.host)
+  );
+}
+
+function isApplePage(parsed: URL): boolean {
+  const host = parsed.hostname.toLowerCase();
+  return (
+    parsed.protocol === 'https:' &&
+    !hasCredentials(parsed) &&
+    parsed.port === '' &&
+    (host === APPLE_DOMAIN || host.endsWith(`.${APPLE_DOMAIN}`))
+  );
+}
+
+/** Where a window the app opened may go, by its kind; any other kind keeps nothing. */
+export function childWindowNavigation(raw: unknown, kind: unknown, policy: LinkPolicy): NavigationVerdict {
+  try {
+    if (kind === DOCUMENT) return newWindowDecision(raw, policy) === 'document' ? 'stay' : 'leave';
+    if (kind !== SIGN_IN && kind !== MICROSOFT_SIGN_IN) return 'leave';
+    const parsed = parseUrl(raw);
+    if (!parsed) return 'leave';
+    if (kind === MICROSOFT_SIGN_IN) {
+      // A district's tenant may send sign-in on to its own identity provider on any host.
+      return parsed.protocol === 'https:' && !hasCredentials(parsed) ? 'stay' : 'leave';
+    }
+    return isFirebaseSignInPage(parsed, policy) || isApplePage(parsed) ? 'stay' : 'leave';
+  } catch {
+    return 'leave';
+  }
+}
+
+/** Only the answer true counts; any other answer, and any failure, is no. */
+function askIsAppsOwn(test: unknown, contents: unknown, details: PermissionDetails): boolean {
+  if (typeof test !== 'function') return false;
+  try {
+    return test(contents, details) === true;
+  } catch {
+    return false;
+  }
+}
+
+function detailsRecord(details: unknown): PermissionDetails {
+  return details !== null && typeof details === 'object' ? (details as PermissionDetails) : {};
+}
+
+function describedSchemeOf(raw: unknown): string {
+  const parsed = parseUrl(raw);
+  return parsed ? describeScheme(parsed.protocol) : 'unreadable';
+}
+
+/**
+ * The session's permission request handler: notifications only for the app's own page,
+ * never a hand-off to an outside application, everything else as the runtime would.
+ */
+export function permissionRequestHandler(options?: PermissionRequestOptions): PermissionRequestHandler {
+  const warn = options?.warn ?? warnOnConsole;
+  const isAppsOwnTopFrame = options?.isAppsOwnTopFrame ?? noFrameIsTheAppsOwn;
+  return (contents, permission, callback, details) => {
+    const record = detailsRecord(details);
+    if (permission === NOTIFICATIONS) {
+      const granted = askIsAppsOwn(isAppsOwnTopFrame, contents, record);
+      // No address in the line: a frame's address can carry a planner id.
+      if (!granted) tell(warn, "[desktop] refused notifications to a frame that is not the app's own page");
+      callback(granted);
+      return;
+    }
+    if (permission === OPEN_EXTERNAL) {
+      // Every link the app means to send out already goes through the link door.
+      tell(
+        warn,
+        `[desktop] refused a page's request to open a link outside the app: scheme ${describedSchemeOf(record.externalURL)}`,
+      );
+      callback(false);
+      return;
+    }
+    callback(true);
+  };
+}
+
+/**
+ * The session's permission check handler. Without it the runtime approves every
+ * notifications check, so a frame could show notifications it never asked for.
+ * Checks are frequent and a negative one is routine, so nothing is logged.
+ */
+export function permissionCheckHandler(options?: PermissionCheckOptions): PermissionCheckHandler {
+  const isAppsOwnTopFrame = options?.isAppsOwnTopFrame ?? noFrameIsTheAppsOwn;
+  return (contents, permission, requestingOrigin, details) => {
+    if (permission !== NOTIFICATIONS) return permission !== LEGACY_CLIPBOARD_READ;
+    try {
+      const record = detailsRecord(details);
+      const requestingUrl =
+        typeof record.requestingUrl === 'string' && record.requestingUrl !== ''
+          ? record.requestingUrl
+          : requestingOrigin;
+      return askIsAppsOwn(isAppsOwnTopFrame, contents, { ...record, requestingUrl });
+    } catch {
+      return false;
+    }
+  };
+}
