@@ -4,7 +4,6 @@
 // lifecycle events. Every other module receives what it needs from here.
 
 // Load step 1: the runtime's facilities and the platform's own.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import * as electron from 'electron';
 import { authDomainsOf, CHANNEL_CONFIG_FILE, channelOf, loadChannelConfig } from './channel-config';
@@ -37,7 +36,7 @@ const shell = loadShellModules();
 
 // Load step 6: the return-link scheme of this channel.
 const RETURN_SCHEME: string | null = null;
-let checkoutReturnAddress: string | null = null;
+const checkoutReturnAddress: string | null = null;
 
 // Load step 9: one copy at a time. A copy without the lock asks to quit and does
 // nothing at ready, so it never flashes a window.
@@ -141,8 +140,3 @@ app.on('open-url', (event, url) => {
 app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit();
 });
-
-void LINK_POLICY;
-void checkoutReturnAddress;
-void spawn;
-checkoutReturnAddress = null;
