@@ -25,7 +25,7 @@ export interface BadgeOptions {
 }
 
 export interface Badge {
-  setBadge(rawCount: unknown, rawLabel: unknown, rawChat: unknown): boolean;
+  setBadge(rawCount: unknown, rawLabel?: unknown, rawChat?: unknown): boolean;
   /** The window's show: on Windows the overlay now and again shortly after; the first result. */
   onWindowShow(): boolean;
 }
@@ -47,7 +47,7 @@ export function createBadge(options: BadgeOptions): Badge {
     return true;
   }
 
-  function setBadge(rawCount: unknown, rawLabel: unknown, rawChat: unknown): boolean {
+  function setBadge(rawCount: unknown, rawLabel?: unknown, rawChat?: unknown): boolean {
     const count = checkCount(rawCount);
     if (count === null) return false;
     if (platform !== 'win32') {

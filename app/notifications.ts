@@ -85,7 +85,7 @@ export interface DesktopNotifications {
   show(rawNotice: unknown, onClick?: NoticeClick): boolean;
   close(rawKey: unknown): boolean;
   closeAll(): void;
-  setBadge(rawCount: unknown, rawLabel: unknown, rawChat: unknown): boolean;
+  setBadge(rawCount: unknown, rawLabel?: unknown, rawChat?: unknown): boolean;
 }
 
 /** Calls an answer that is not waited on; only the boolean true counts, and nothing it throws escapes. */
