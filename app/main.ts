@@ -4,6 +4,7 @@
 // lifecycle events. Every other module receives what it needs from here.
 
 // Load step 1: the runtime's facilities and the platform's own.
+import fs from 'node:fs';
 import path from 'node:path';
 import * as electron from 'electron';
 import { authDomainsOf, CHANNEL_CONFIG_FILE, channelOf, loadChannelConfig } from './channel-config';
@@ -29,6 +30,8 @@ function loadShellModules() {
     window: require('./main-window') as typeof import('./main-window'),
     userAgent: require('./user-agent') as typeof import('./user-agent'),
     reopen: require('./reopen-after-quit') as typeof import('./reopen-after-quit'),
+    notifications: require('./notifications') as typeof import('./notifications'),
+    quietHours: require('./quiet-hours') as typeof import('./quiet-hours'),
   };
 }
 
@@ -70,27 +73,45 @@ const mainWindows = shell.window.createMainWindowKeeper({
   preloadPath: path.join(MAIN_DIR, 'preload.js'),
   titleBar: () => ({}),
   installRules: () => undefined,
-  onFocus: () => undefined,
-  onClose: () => undefined,
-  onShow: () => undefined,
+  onFocus: () => desktopNotifications.onWindowFocus(),
+  onClose: (event) => desktopNotifications.onWindowClose(event),
+  onShow: () => desktopNotifications.onWindowShow(),
   labelFullScreenMenuItem: () => undefined,
   hasOwnWindowControls: () => process.platform !== 'linux',
   tellPageFullScreen: () => undefined,
   onLoadFailed: () => console.warn('[desktop] the main window could not load the app'),
 });
 
-/** Brings the main window back: restored, shown and focused. */
-function showWindow(): void {
-  const win = mainWindows.getMainWindow();
-  if (!win) return;
-  if (win.isMinimized()) win.restore();
-  win.show();
-  win.focus();
-}
+// Load step 13: the notifications object, then the quiet-hours reader.
+const desktopNotifications = shell.notifications.createDesktopNotifications({
+  runtime: {
+    app,
+    Notification: electron.Notification,
+    Tray: electron.Tray,
+    Menu: electron.Menu,
+    nativeImage: electron.nativeImage,
+    // Asked only when the page or the away check wants it, long after ready.
+    powerMonitor: { getSystemIdleTime: () => electron.powerMonitor.getSystemIdleTime() },
+  },
+  getWindow: () => mainWindows.getMainWindow(),
+  isInstalling: () => false,
+  platform: process.platform,
+  iconDir: path.join(MAIN_DIR, 'build'),
+});
 
-function returnFromCheckout(): void {
-  showWindow();
-}
+const quietNow = shell.quietHours.createQuietHours({
+  platform: process.platform,
+  guard: {
+    path: () => path.join(app.getPath('userData'), shell.quietHours.QUIET_HOURS_GUARD_FILE),
+    version: app.getVersion(),
+    read: (file) => fs.readFileSync(file, 'utf8'),
+    write: (file, text) => fs.writeFileSync(file, text, { mode: 0o600 }),
+    remove: (file) => fs.rmSync(file),
+  },
+});
+
+const showWindow = () => desktopNotifications.showWindow();
+const returnFromCheckout = () => desktopNotifications.returnFromCheckout();
 
 // Load step 14: Windows shows notifications under the identity of the app's
 // Start-menu shortcut, which the installer sets to the channel's application id.
@@ -108,6 +129,10 @@ function readySequence(): void {
 
   const defaultSession = session.defaultSession;
   defaultSession.setUserAgent(shell.userAgent.withoutRuntimeToken(defaultSession.getUserAgent()));
+
+  // Ready step 6: sleep and lock tell the page that nobody is at the computer.
+  electron.powerMonitor.on('suspend', () => desktopNotifications.onSystemAsleep('suspend'));
+  electron.powerMonitor.on('lock-screen', () => desktopNotifications.onSystemAsleep('lock-screen'));
 
   const pages = shell.pages.createAppPages(OUT_DIR);
   protocol.handle(
@@ -140,3 +165,6 @@ app.on('open-url', (event, url) => {
 app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit();
 });
+
+// A real quit: the main window's close must close it instead of hiding it. Never blocks the quit.
+app.on('before-quit', () => desktopNotifications.onBeforeQuit());
