@@ -53,6 +53,22 @@ export function matchesPattern(pattern: string, url: string): boolean {
   return wild(pathPattern).test(target.pathname + target.search);
 }
 
+/** Why Chromium would refuse a match pattern (Electron then throws), or null for one it takes. */
+export function patternProblem(pattern: unknown): string | null {
+  if (pattern === '<all_urls>') return null;
+  if (typeof pattern !== 'string') return 'Missing scheme separator.';
+  const m = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)?$/i.exec(pattern);
+  if (!m) return 'Missing scheme separator.';
+  const [, scheme, host, path] = m;
+  if (path === undefined) return 'Empty path.';
+  if (host === '' && scheme !== 'file') return 'Empty host.';
+  const hostOnly = host.replace(/:(\d+|\*)$/, '');
+  if (hostOnly !== '*' && hostOnly.slice(hostOnly.startsWith('*.') ? 2 : 0).includes('*')) {
+    return 'Invalid host wildcard.';
+  }
+  return null;
+}
+
 let nextRequestId = 1;
 
 export class StandInWebRequest {
@@ -68,6 +84,10 @@ export class StandInWebRequest {
     const filter = filterOrListener as { urls?: unknown };
     if (!filter || !Array.isArray(filter.urls))
       throw new TypeError('Invalid url filter: urls must be an array');
+    for (const pattern of filter.urls) {
+      const problem = patternProblem(pattern);
+      if (problem) throw new TypeError(`Invalid url pattern ${String(pattern)}: ${problem}`);
+    }
     // One listener per session: a second registration replaces the first and its filter.
     this.listener = (maybeListener as BeforeRequestListener | null) ?? null;
     this.filter = this.listener ? { urls: [...(filter.urls as string[])] } : null;
