@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { connect, Server as NetServer } from 'node:net';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import {
   AUTH_ENDPOINT,
@@ -25,6 +25,7 @@ import {
 import { launchChromium, openSystemBrowser, pageText, type SystemBrowser, tabText } from './support/browser';
 import { type GoogleStandIn, startGoogleStandIn } from './support/google-stand-in';
 import { createManualTimers } from './support/manual-timers';
+import { countListens, failEveryListen } from './support/net-faults';
 
 const CLIENT_ID = '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
 const CLIENT_SECRET = 'GOCSPX-abcdefghijklmnopqrstuvwxyz12';
@@ -593,16 +594,6 @@ describe('sign-in and Drive pick in the system browser', () => {
 describe('attempts that end before the browser answers', () => {
   const never: LinkDoor = () => new Promise(() => {});
 
-  function countListens(): { count(): number; restore(): void } {
-    const original = NetServer.prototype.listen;
-    let listens = 0;
-    NetServer.prototype.listen = function (this: NetServer, ...args: unknown[]) {
-      listens += 1;
-      return (original as (...a: unknown[]) => NetServer).apply(this, args);
-    } as typeof original;
-    return { count: () => listens, restore: () => (NetServer.prototype.listen = original) };
-  }
-
   test('cancelled before the start, or no client id: no listener, no browser', async () => {
     const doors: string[] = [];
     const flow = createGoogleOAuth({
@@ -637,13 +628,7 @@ describe('attempts that end before the browser answers', () => {
   });
 
   test('a listener that cannot listen fails the attempt at once', async () => {
-    const original = NetServer.prototype.listen;
-    NetServer.prototype.listen = function (this: NetServer) {
-      process.nextTick(() =>
-        this.emit('error', Object.assign(new Error('listen EACCES'), { code: 'EACCES' })),
-      );
-      return this;
-    } as typeof original;
+    const listens = failEveryListen();
     try {
       const flow = createGoogleOAuth({ openLink: never, timers: createManualTimers() });
       const error = await rejection(
@@ -651,7 +636,7 @@ describe('attempts that end before the browser answers', () => {
       );
       assert.equal(error.message, "Google sign-in could not listen for the browser's answer: listen EACCES");
     } finally {
-      NetServer.prototype.listen = original;
+      listens.restore();
     }
   });
 

@@ -1,0 +1,62 @@
+// The channel's own link, by which the web site's checkout return page opens the app again. The link
+// carries no instruction: whatever follows the scheme and its colon is never read.
+import type { App } from 'electron';
+
+// One scheme per channel, equal to the channel's application id, so that the three channels
+// installed side by side each answer only their own link.
+export const RETURN_SCHEME_BY_CHANNEL: Readonly<Record<'dev' | 'staging' | 'prod', string>> = Object.freeze({
+  dev: 'com.quillory.desktop.dev',
+  staging: 'com.quillory.desktop.staging',
+  prod: 'com.quillory.desktop',
+});
+
+export function returnSchemeFor(channel: unknown): string | null {
+  if (typeof channel !== 'string' || !Object.hasOwn(RETURN_SCHEME_BY_CHANNEL, channel)) return null;
+  return RETURN_SCHEME_BY_CHANNEL[channel as keyof typeof RETURN_SCHEME_BY_CHANNEL];
+}
+
+/** True when the address begins with the scheme and a colon, in any letter case. */
+export function isReturnLink(value: unknown, scheme: string | null | undefined): boolean {
+  if (!scheme || typeof value !== 'string') return false;
+  const prefix = `${scheme}:`.toLowerCase();
+  return value.slice(0, prefix.length).toLowerCase() === prefix;
+}
+
+/** True when any of a second launch's arguments is the return link (how Windows hands it over). */
+export function carriesReturnLink(argv: unknown, scheme: string | null | undefined): boolean {
+  return Array.isArray(argv) && argv.some((arg) => isReturnLink(arg, scheme));
+}
+
+/**
+ * Makes this copy the system's handler of the link. A development run registers nothing: it would
+ * register the bare runtime executable as the handler.
+ */
+export function registerReturnLink(
+  app: Pick<App, 'setAsDefaultProtocolClient'>,
+  scheme: string | null | undefined,
+  isPackaged: boolean,
+  warn: (line: string) => void = (line) => console.warn(line),
+): boolean {
+  if (!scheme || !isPackaged) return false;
+  try {
+    return app.setAsDefaultProtocolClient(scheme) === true;
+  } catch (error) {
+    warn(
+      `[desktop] the app's link could not be registered: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return false;
+  }
+}
+
+/**
+ * The installer build's declaration of the link: one URL type named after the product, holding the
+ * channel's scheme. The scheme is given twice because the build tool makes a list only from a
+ * repeated value and refuses a single one; macOS reads the repeat as one scheme.
+ */
+export function installerLinkArgs(productName: string, appId: string): string[] {
+  return [
+    `--config.protocols.name=${productName}`,
+    `--config.protocols.schemes=${appId}`,
+    `--config.protocols.schemes=${appId}`,
+  ];
+}
