@@ -32,6 +32,8 @@ function loadShellModules() {
     reopen: require('./reopen-after-quit') as typeof import('./reopen-after-quit'),
     notifications: require('./notifications') as typeof import('./notifications'),
     quietHours: require('./quiet-hours') as typeof import('./quiet-hours'),
+    links: require('./external-links') as typeof import('./external-links'),
+    guards: require('./window-guards') as typeof import('./window-guards'),
   };
 }
 
@@ -63,6 +65,8 @@ const LINK_POLICY = Object.freeze({
   appOrigin: APP_ORIGIN,
   authDomains: Object.freeze(authDomainsOf(CHANNEL_CONFIG)),
 });
+// What the window rules need: the policy, and the link door's way to the system.
+const WINDOW_GUARDS = Object.freeze({ linkPolicy: LINK_POLICY, opener: electron.shell });
 
 // Load step 12: the main window, made at ready.
 const mainWindows = shell.window.createMainWindowKeeper({
@@ -72,7 +76,7 @@ const mainWindows = shell.window.createMainWindowKeeper({
   iconDir: path.join(MAIN_DIR, 'build'),
   preloadPath: path.join(MAIN_DIR, 'preload.js'),
   titleBar: () => ({}),
-  installRules: () => undefined,
+  installRules: (win) => shell.guards.installMainWindowRules(win, WINDOW_GUARDS),
   onFocus: () => desktopNotifications.onWindowFocus(),
   onClose: (event) => desktopNotifications.onWindowClose(event),
   onShow: () => desktopNotifications.onWindowShow(),
@@ -129,6 +133,13 @@ function readySequence(): void {
 
   const defaultSession = session.defaultSession;
   defaultSession.setUserAgent(shell.userAgent.withoutRuntimeToken(defaultSession.getUserAgent()));
+
+  // Ready step 3: the permission handlers, before any page loads; until the main
+  // window exists no frame is the app's own.
+  const isAppsOwnTopFrame = (contents: unknown, details: unknown) =>
+    shell.guards.isTheAppsOwnPermissionFrame(mainWindows.getMainWindow(), contents, details);
+  defaultSession.setPermissionRequestHandler(shell.links.permissionRequestHandler({ isAppsOwnTopFrame }));
+  defaultSession.setPermissionCheckHandler(shell.links.permissionCheckHandler({ isAppsOwnTopFrame }));
 
   // Ready step 6: sleep and lock tell the page that nobody is at the computer.
   electron.powerMonitor.on('suspend', () => desktopNotifications.onSystemAsleep('suspend'));

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { type LinkPolicy, permissionCheckHandler, permissionRequestHandler } from '../app/external-links';
@@ -17,6 +19,7 @@ import { createElectron } from './support/electron';
 import type { StandInBrowserWindow } from './support/electron/browser-window';
 import type { StandInFrame } from './support/electron/frames';
 import { DIST_APP } from './support/paths';
+import { runEntry } from './support/run-entry';
 
 const POLICY: LinkPolicy = Object.freeze({
   appOrigin: 'app://os',
@@ -485,5 +488,71 @@ describe('an opener failure on an address the door allowed', () => {
         'Failed to open: no application is associated',
       ],
     });
+  });
+});
+
+describe('in the running shell', () => {
+  test('the permission handlers are set before the main window, whose rules hold from its first page', async () => {
+    const run = runEntry({ standIn: { root: fs.mkdtempSync(path.join(os.tmpdir(), 'guards-')) } });
+    try {
+      await run.waitFor((e) => e.kind === 'load-url');
+      const kinds = run.events.map((e) => e.kind);
+      const order = [
+        'set-user-agent',
+        'permission-request-handler',
+        'permission-check-handler',
+        'window-created',
+      ];
+      const firsts = order.map((kind) => kinds.indexOf(kind));
+      assert.ok(
+        firsts.every((index, i) => index >= 0 && (i === 0 || index > firsts[i - 1])),
+        `out of order: ${kinds.join(', ')}`,
+      );
+      const seen = await run.run<Record<string, unknown>>(`
+        await new Promise((r) => setTimeout(r, 20));
+        const [win] = standIn.windows();
+        const wc = win.webContents;
+        const top = wc.mainFrame;
+        const embed = top.addChild('https://embed.example/');
+        const session = standIn.electron.session.defaultSession;
+        const asked = (frame) => ({ isMainFrame: frame.parent === null, requestingUrl: frame.url });
+        return {
+          dropped: await wc.navigate('file:///C:/Users/ann/setup.exe', { initiator: null }),
+          web: await wc.navigate('https://quillory.com/pricing'),
+          fromIframe: await wc.navigate('app://os/settings', { initiator: embed }),
+          own: await wc.navigate('app://os/library', { initiator: wc.mainFrame }),
+          appWindow: wc.requestWindow({ url: 'app://os/' }),
+          notifyTop: await session.requestPermission(wc, 'notifications', asked(wc.mainFrame)),
+          notifyIframe: await session.requestPermission(wc, 'notifications', asked(wc.mainFrame.addChild('https://x.example/'))),
+          openOutside: await session.requestPermission(wc, 'openExternal', { ...asked(wc.mainFrame), externalURL: 'ms-msdt:x' }),
+          checkTop: session.checkPermission(wc, 'notifications', 'app://os', { isMainFrame: true }),
+        };`);
+      assert.deepEqual(seen, {
+        dropped: 'cancelled',
+        web: 'cancelled',
+        fromIframe: 'cancelled',
+        own: 'committed',
+        appWindow: null,
+        notifyTop: true,
+        notifyIframe: false,
+        openOutside: false,
+        checkTop: true,
+      });
+      const opened = run.events.filter((e) => e.kind === 'open-external').map((e) => e.url);
+      assert.deepEqual(opened, ['https://quillory.com/pricing']);
+      const lines = run
+        .stderr()
+        .split('\n')
+        .filter((line) => line.startsWith('[desktop] refused'));
+      assert.deepEqual(lines, [
+        '[desktop] refused to open a link outside the app (navigation): scheme file:',
+        '[desktop] refused to open a link outside the app (navigation): scheme app:',
+        '[desktop] refused to open a link outside the app (new window): scheme app:',
+        "[desktop] refused notifications to a frame that is not the app's own page",
+        "[desktop] refused a page's request to open a link outside the app: scheme ms-msdt:",
+      ]);
+    } finally {
+      await run.stop();
+    }
   });
 });
