@@ -133,6 +133,16 @@ export interface BrowserRun extends SignInRequest {
   onReturn?: () => unknown;
 }
 
+export interface GoogleSignInTokens {
+  idToken: string;
+  accessToken: string;
+}
+
+export interface GoogleDrivePickTokens {
+  accessToken: string;
+  fileIds: string[];
+}
+
 export interface BrowserRunResult {
   tokens: Readonly<Record<string, unknown>>;
   query: URLSearchParams;
@@ -353,7 +363,7 @@ export function createGoogleOAuth(options: GoogleOAuthOptions) {
     code: string,
     redirectUri: string,
     verifier: string,
-  ): Promise<Readonly<Record<string, unknown>>> {
+  ): Promise<{ tokens: Readonly<Record<string, unknown>>; status: number }> {
     const form = new URLSearchParams([
       ['code', code],
       ['client_id', client.clientId],
@@ -375,7 +385,7 @@ export function createGoogleOAuth(options: GoogleOAuthOptions) {
       const description = stringMember(body, 'error_description') ?? '';
       throw new Error(`Google token exchange failed: ${error} ${description}`);
     }
-    return body;
+    return { tokens: body, status: response.status };
   }
 
   // Whichever comes first: the browser's answer, the time-out or the cancel; the others are dropped.
@@ -405,7 +415,7 @@ export function createGoogleOAuth(options: GoogleOAuthOptions) {
     });
   }
 
-  async function runInBrowser(run: BrowserRun): Promise<BrowserRunResult> {
+  async function runInBrowserWithStatus(run: BrowserRun): Promise<BrowserRunResult & { status: number }> {
     if (run.signal.aborted) throw cancelledError();
     if (!run.clientId) throw new Error(NO_CLIENT_ID);
 
@@ -442,41 +452,55 @@ export function createGoogleOAuth(options: GoogleOAuthOptions) {
       if (!opened) throw new Error(`${run.label} could not open the web browser.`);
       query = await waitForAnswer(loopback, run);
       // From here on the browser's answer is in: a cancel no longer touches the attempt.
-      const tokens = await exchangeCode(run, query.get('code') ?? '', redirectUri, verifier);
-      return { tokens, query };
+      const { tokens, status } = await exchangeCode(run, query.get('code') ?? '', redirectUri, verifier);
+      return { tokens, query, status };
     } finally {
       loopback.close();
     }
   }
 
-  async function googleSignIn(request: SignInRequest): Promise<{ idToken?: string; accessToken?: string }> {
-    const { tokens } = await runInBrowser({
+  async function googleSignIn(request: SignInRequest): Promise<GoogleSignInTokens> {
+    const { tokens, status } = await runInBrowserWithStatus({
       ...request,
       params: SIGN_IN_PARAMS,
       pages: SIGN_IN_PAGES,
       label: 'Google sign-in',
       timeoutMs: SIGN_IN_TIMEOUT_MS,
     });
-    return { idToken: stringMember(tokens, 'id_token'), accessToken: stringMember(tokens, 'access_token') };
+    return {
+      idToken: requiredToken(tokens, 'id_token', status),
+      accessToken: requiredToken(tokens, 'access_token', status),
+    };
   }
 
-  async function googleDrivePick(
-    request: DrivePickRequest,
-  ): Promise<{ accessToken?: string; fileIds: string[] }> {
-    const { tokens, query } = await runInBrowser({
+  async function googleDrivePick(request: DrivePickRequest): Promise<GoogleDrivePickTokens> {
+    const { tokens, query, status } = await runInBrowserWithStatus({
       ...request,
       params: { ...DRIVE_PICK_PARAMS, scope: endpoints.driveFileScope },
       pages: DRIVE_PAGES,
       label: 'Google Drive',
       timeoutMs: DRIVE_PICK_TIMEOUT_MS,
     });
-    return { accessToken: stringMember(tokens, 'access_token'), fileIds: pickedFileIds(query) };
+    return { accessToken: requiredToken(tokens, 'access_token', status), fileIds: pickedFileIds(query) };
+  }
+
+  async function runInBrowser(run: BrowserRun): Promise<BrowserRunResult> {
+    const { tokens, query } = await runInBrowserWithStatus(run);
+    return { tokens, query };
   }
 
   return Object.freeze({ googleSignIn, googleDrivePick, runInBrowser, endpoints });
 }
 
 export type GoogleOAuth = ReturnType<typeof createGoogleOAuth>;
+
+// A success answer without the token the page needs would sign nobody in; it fails in the form of
+// the endpoint's other failures instead of handing the page nothing.
+function requiredToken(tokens: Readonly<Record<string, unknown>>, name: string, status: number): string {
+  const token = stringMember(tokens, name);
+  if (!token) throw new Error(`Google token exchange failed: ${status} no ${name} in the answer`);
+  return token;
+}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

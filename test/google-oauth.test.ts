@@ -559,6 +559,11 @@ describe('sign-in and Drive pick in the system browser', () => {
       mode: { kind: 'raw', status: 500, body: 'null' },
       message: 'Google token exchange failed: 500 ',
     },
+    {
+      name: 'a success answer without the ID token',
+      mode: { kind: 'raw', status: 200, body: '{"access_token":"ya29.x","token_type":"Bearer"}' },
+      message: 'Google token exchange failed: 200 no id_token in the answer',
+    },
     { name: 'a body that is not JSON', mode: { kind: 'raw', status: 200, body: '<html>' }, message: /JSON/ },
     { name: 'an error page that is not JSON', mode: { kind: 'raw', status: 502, body: '' }, message: /JSON/ },
     { name: 'a connection closed without an answer', mode: { kind: 'hang-up' }, message: /fetch failed/ },
