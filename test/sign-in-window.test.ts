@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import { APPLE_AUTHORIZE, appleSignIn } from '../app/apple-signin';
 import { microsoftSignIn } from '../app/microsoft-signin';
 import type { SignInRequest } from '../app/sign-in-window';
+import { type GuardedWindow, guardChildWindow, type WindowGuardDeps } from '../app/window-guards';
 import type { StandInWebContents } from './support/electron/web-contents';
 import {
   AUTH_DOMAIN,
@@ -288,5 +289,55 @@ for (const provider of PROVIDERS) {
       assert.equal(h.session(provider.partition).webRequest.hasListener, false);
       assert.deepEqual(h.loads(), []);
     });
+  });
+}
+
+const GUARDED: Array<{ provider: Provider; kind: string; stays: string[]; leaves: string[] }> = [
+  {
+    provider: PROVIDERS[0],
+    kind: 'sign-in',
+    stays: ['https://idmsa.apple.com/appleauth/auth/signin', `https://${AUTH_DOMAIN}/__/auth/iframe`],
+    leaves: [
+      'https://idp.district.example/login',
+      'http://appleid.apple.com/auth/authorize',
+      `https://${AUTH_DOMAIN}/planner`,
+    ],
+  },
+  {
+    provider: PROVIDERS[1],
+    kind: 'microsoft-sign-in',
+    stays: [
+      'https://idp.district.example/adfs/ls/?wa=wsignin1.0',
+      'https://login.live.com/oauth20_authorize.srf',
+    ],
+    leaves: ['http://idp.district.example/adfs/ls/', 'https://teacher:secret@idp.district.example/adfs/ls/'],
+  },
+];
+
+for (const { provider, kind, stays, leaves } of GUARDED) {
+  test(`${provider.name} sign-in window under the shell's guard of the kind "${kind}"`, async () => {
+    const h = signInHarness();
+    const deps: WindowGuardDeps = {
+      linkPolicy: Object.freeze({ appOrigin: 'app://os', authDomains: Object.freeze([AUTH_DOMAIN]) }),
+      opener: h.standIn.electron.shell,
+      warn: () => undefined,
+    };
+    const { attempt } = begin(h, provider, {
+      guard: (window) => guardChildWindow(window as unknown as GuardedWindow, kind, deps),
+    });
+    const wc = h.last().webContents;
+    const opened = () => h.standIn.rt.eventsOf('open-external').map((e) => e.url);
+    for (const url of stays) assert.equal(await wc.navigate(url), 'committed', url);
+    for (const url of leaves) assert.equal(await wc.navigate(url), 'cancelled', url);
+    assert.equal(wc.requestWindow({ url: 'https://idp.district.example/popup' }), null, 'it opens no window');
+    await isSettled(attempt);
+    assert.deepEqual(
+      opened(),
+      [...leaves, 'https://idp.district.example/popup'],
+      'they leave for the browser',
+    );
+    // The return to Firebase's handler page passes the guard, so the interception sees it.
+    assert.equal(await provider.answer(wc), 'blocked');
+    assert.deepEqual(await attempt, provider.expected());
   });
 }
