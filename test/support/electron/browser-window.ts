@@ -2,6 +2,7 @@
 // destruction, after which almost every member throws as in Electron.
 import { EventEmitter } from 'node:events';
 import { cancellableEvent, type StandInApp } from './app';
+import { isCssColour } from './css-colour';
 import { DESTROYED, type Runtime } from './runtime';
 import type { SessionRegistry, StandInSession } from './session';
 import { StandInWebContents } from './web-contents';
@@ -95,8 +96,8 @@ export function makeBrowserWindowClass(area: WindowArea) {
           if (!this.titleBarOverlay) throw new Error('Titlebar overlay is not enabled');
           for (const key of ['color', 'symbolColor']) {
             const value = overlay[key];
-            if (value !== undefined && !/^#[0-9a-f]{3,8}$/i.test(String(value))) {
-              throw new Error(`Invalid ${key} value: ${String(value)}`);
+            if (value !== undefined && !isCssColour(value)) {
+              throw new Error('Could not parse color as CSS color');
             }
           }
           this.titleBarOverlay = { ...(this.titleBarOverlay as object), ...overlay };
