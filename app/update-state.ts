@@ -1,0 +1,511 @@
+// The one record the page draws its update card from: every situation has a named
+// status and every failure a named code, so that no failure ever looks like being up
+// to date. The store below is the only thing that writes the record; each write is one
+// cause of the update client or the controller, and each is handed to every subscriber
+// as one fresh copy.
+
+export type UpdateStatus =
+  'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error' | 'unsupported';
+
+export type InstallLocation =
+  'unknown' | 'ok' | 'translocated' | 'not-installed' | 'read-only' | 'needs-elevation' | 'managed';
+
+export const ERROR_CODES = Object.freeze({
+  MAC_TRANSLOCATED: 'mac-translocated',
+  MAC_NOT_INSTALLED: 'mac-not-installed',
+  MAC_READ_ONLY: 'mac-read-only',
+  NOT_PACKAGED: 'not-packaged',
+  NO_FEED: 'no-feed',
+  NETWORK: 'network',
+  FEED_INVALID: 'feed-invalid',
+  SIGNATURE: 'signature',
+  DISK_SPACE: 'disk-space',
+  PERMISSION: 'permission',
+  RESTART_STUCK: 'restart-stuck',
+  IDENTITY_MISMATCH: 'identity-mismatch',
+  WIN_NEEDS_ELEVATION: 'win-needs-elevation',
+  WIN_MANAGED: 'win-managed',
+  UNKNOWN: 'unknown',
+} as const);
+
+export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
+
+const CANNOT_UPDATE_HERE = 'This copy of the app cannot update itself where it is.';
+const KEPT_BY_INSTALLER = 'This copy of the app is kept up to date by whoever installed it.';
+
+/** The fixed messages of the codes whose text is the shell's own. */
+export const ERROR_MESSAGES = Object.freeze({
+  NOT_PACKAGED: 'Updates are disabled in a development build.',
+  NOT_BUNDLED: 'The updater is not bundled in this build.',
+  RESTART_STUCK:
+    'The update could not be applied by restarting. Quitting and opening the app again usually finishes it.',
+  UPDATE_FAILED: 'Update failed',
+});
+
+/** The message of a payload that is another application than the running one. */
+export function identityMismatchMessage(payloadId: string, runningId: string): string {
+  return `The update is a different application (${payloadId}) from this one (${runningId}).`;
+}
+
+type BlockingLocation = 'translocated' | 'not-installed' | 'read-only' | 'needs-elevation' | 'managed';
+
+/** The install locations that can never receive an update, and the code each stands for. */
+export const LOCATION_CODES: Readonly<Record<BlockingLocation, ErrorCode>> = Object.freeze({
+  translocated: ERROR_CODES.MAC_TRANSLOCATED,
+  'not-installed': ERROR_CODES.MAC_NOT_INSTALLED,
+  'read-only': ERROR_CODES.MAC_READ_ONLY,
+  'needs-elevation': ERROR_CODES.WIN_NEEDS_ELEVATION,
+  managed: ERROR_CODES.WIN_MANAGED,
+});
+
+export const LOCATION_MESSAGES: Readonly<Record<BlockingLocation, string>> = Object.freeze({
+  translocated: CANNOT_UPDATE_HERE,
+  'not-installed': CANNOT_UPDATE_HERE,
+  'read-only': CANNOT_UPDATE_HERE,
+  'needs-elevation': CANNOT_UPDATE_HERE,
+  managed: KEPT_BY_INSTALLER,
+});
+
+export interface UpdateError {
+  code: ErrorCode;
+  message: string;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export interface UpdateState {
+  status: UpdateStatus;
+  currentVersion: string;
+  availableVersion: string | null;
+  releaseDate: string | null;
+  releaseNotes: string | null;
+  progress: UpdateProgress | null;
+  error: UpdateError | null;
+  lastCheckedAt: number | null;
+  lastErrorAt: number | null;
+  installLocation: InstallLocation;
+  canInstall: boolean;
+  readyToRestart: boolean;
+  supported: boolean;
+  channel: string | null;
+  feedUrl: string | null;
+  checking: boolean;
+  moving: boolean;
+}
+
+/** The one definition of the record's shape. */
+export function emptyState(runtime: { version: string; platform: string }): UpdateState {
+  return {
+    status: 'idle',
+    currentVersion: runtime.version,
+    availableVersion: null,
+    releaseDate: null,
+    releaseNotes: null,
+    progress: null,
+    error: null,
+    lastCheckedAt: null,
+    lastErrorAt: null,
+    installLocation: 'unknown',
+    canInstall: false,
+    // Off macOS a downloaded update needs no second fetch before a restart can apply it.
+    readyToRestart: runtime.platform !== 'darwin',
+    supported: false,
+    channel: null,
+    feedUrl: null,
+    checking: false,
+    moving: false,
+  };
+}
+
+function copyState(state: UpdateState): UpdateState {
+  return {
+    ...state,
+    progress: state.progress ? { ...state.progress } : null,
+    error: state.error ? { ...state.error } : null,
+  };
+}
+
+function isBlocking(verdict: unknown): verdict is BlockingLocation {
+  return typeof verdict === 'string' && Object.hasOwn(LOCATION_CODES, verdict);
+}
+
+/** The error of an install location that can never update; null for any other value. */
+export function locationError(verdict: unknown): UpdateError | null {
+  if (!isBlocking(verdict)) return null;
+  return { code: LOCATION_CODES[verdict], message: LOCATION_MESSAGES[verdict] };
+}
+
+function isLocationCode(code: string | undefined): boolean {
+  return typeof code === 'string' && (code.startsWith('mac-') || code.startsWith('win-'));
+}
+
+// ---- Classifying a failure of the update client ----
+
+const NETWORK_CODES = new Set([
+  'ENOTFOUND',
+  'ECONNREFUSED',
+  'ETIMEDOUT',
+  'ECONNRESET',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+]);
+// The runtime's network error names, also when they arrive without their "net::" prefix.
+const RUNTIME_NETWORK_NAME =
+  /(?<![A-Za-z0-9_])err_(?:name_not_resolved|internet_disconnected|address_unreachable|network_changed|timed_out|connection_[a-z0-9_]*)(?![A-Za-z0-9_])/;
+const WHOLE_404 = /(?<![A-Za-z0-9_])404(?![A-Za-z0-9_])/;
+
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+function fieldOf(failure: unknown, key: 'code' | 'message'): unknown {
+  try {
+    if (failure === null || (typeof failure !== 'object' && typeof failure !== 'function')) return undefined;
+    return (failure as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The failure's message as the state carries it. */
+export function failureMessage(failure: unknown): string {
+  if (failure === undefined || failure === null) return ERROR_MESSAGES.UPDATE_FAILED;
+  const message = fieldOf(failure, 'message');
+  if (message !== undefined && message !== null && textOf(message) !== '') return textOf(message);
+  return textOf(failure) || ERROR_MESSAGES.UPDATE_FAILED;
+}
+
+function includesAny(text: string, words: string[]): boolean {
+  return words.some((word) => text.includes(word));
+}
+
+/** One error code for a failure the update client reported; never guesses past its text. */
+export function classifyError(failure: unknown): ErrorCode {
+  const rawCode = fieldOf(failure, 'code');
+  const code = rawCode === undefined || rawCode === null ? '' : textOf(rawCode);
+  const rawMessage = fieldOf(failure, 'message');
+  const message = (
+    rawMessage === undefined || rawMessage === null ? textOf(failure ?? '') : textOf(rawMessage)
+  ).toLowerCase();
+
+  if (code === 'ERR_UPDATER_INVALID_UPDATE_INFO' || message.includes('invalid update')) {
+    return ERROR_CODES.FEED_INVALID;
+  }
+  if (code === 'ERR_UPDATER_ZIP_FILE_NOT_FOUND' || message.includes('zip file not provided')) {
+    return ERROR_CODES.FEED_INVALID;
+  }
+  if (includesAny(message, ['sha512', 'checksum', 'signature'])) return ERROR_CODES.SIGNATURE;
+  if (includesAny(message, ['code signature', 'publisher'])) return ERROR_CODES.SIGNATURE;
+  if (NETWORK_CODES.has(code)) return ERROR_CODES.NETWORK;
+  if (
+    message.includes('net::') ||
+    RUNTIME_NETWORK_NAME.test(message) ||
+    includesAny(message, ['getaddrinfo', 'enotfound', 'socket hang up', 'unable to connect'])
+  ) {
+    return ERROR_CODES.NETWORK;
+  }
+  if (code === 'ENOSPC' || message.includes('no space left')) return ERROR_CODES.DISK_SPACE;
+  if (code === 'EACCES' || code === 'EPERM' || message.includes('permission denied')) {
+    return ERROR_CODES.PERMISSION;
+  }
+  if (WHOLE_404.test(message) || message.includes('cannot find channel')) return ERROR_CODES.NO_FEED;
+  return ERROR_CODES.UNKNOWN;
+}
+
+// ---- What the update client reports ----
+
+export interface ReleaseInfo {
+  version?: unknown;
+  releaseDate?: unknown;
+  releaseNotes?: unknown;
+}
+
+export interface ProgressReport {
+  percent?: unknown;
+  transferred?: unknown;
+  total?: unknown;
+  bytesPerSecond?: unknown;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function finiteOrZero(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Download progress as the record holds it: every figure a number, the percent within 0..100. */
+export function progressOf(report: ProgressReport | null | undefined): UpdateProgress {
+  const r = report ?? {};
+  return {
+    percent: Math.min(100, Math.max(0, finiteOrZero(r.percent))),
+    transferred: finiteOrZero(r.transferred),
+    total: finiteOrZero(r.total),
+    bytesPerSecond: finiteOrZero(r.bytesPerSecond),
+  };
+}
+
+export type Subscriber = (state: UpdateState) => void;
+
+/**
+ * Holds the update state and moves it, one named write per cause. Each write merges its
+ * fields, applies the location hold where a blocking location must win, and hands one
+ * copy to every subscriber in order; a failing subscriber is skipped.
+ */
+export class UpdateStateStore {
+  private state: UpdateState;
+  private readonly subscribers: Subscriber[] = [];
+
+  constructor(initial: UpdateState) {
+    this.state = copyState(initial);
+  }
+
+  getState(): UpdateState {
+    return copyState(this.state);
+  }
+
+  onChange(subscriber: Subscriber): () => void {
+    const entry: Subscriber = (state) => subscriber(state);
+    this.subscribers.push(entry);
+    return () => {
+      const index = this.subscribers.indexOf(entry);
+      if (index >= 0) this.subscribers.splice(index, 1);
+    };
+  }
+
+  /** Drops every subscriber. */
+  clearSubscribers(): void {
+    this.subscribers.length = 0;
+  }
+
+  /** Replaces the whole record without telling anyone (the record's start, before any write). */
+  reset(state: UpdateState): void {
+    this.state = copyState(state);
+  }
+
+  patch(fields: Partial<UpdateState>): void {
+    this.state = { ...this.state, ...fields };
+    const copy = copyState(this.state);
+    for (const subscriber of [...this.subscribers]) {
+      try {
+        subscriber(copy);
+      } catch {
+        // One subscriber's failure must not reach the others or the client's reports.
+      }
+    }
+  }
+
+  /** The fields that win while the current location blocks; nothing otherwise. */
+  locationHold(): Partial<UpdateState> {
+    const error = locationError(this.state.installLocation);
+    if (!error) return {};
+    return { status: 'error', error, canInstall: false, supported: false };
+  }
+
+  /** The location error while the location blocks; otherwise the given error. */
+  resolveError(code: ErrorCode, message: string): UpdateError {
+    return locationError(this.state.installLocation) ?? { code, message };
+  }
+
+  private whileDownloaded(otherwise: UpdateStatus): UpdateStatus {
+    return this.state.canInstall ? 'downloaded' : otherwise;
+  }
+
+  // ---- Writes at start ----
+
+  startLocation(verdict: InstallLocation): void {
+    this.patch({ installLocation: verdict });
+  }
+
+  startDevelopmentBuild(): void {
+    this.patch({
+      status: 'unsupported',
+      supported: false,
+      error: { code: ERROR_CODES.NOT_PACKAGED, message: ERROR_MESSAGES.NOT_PACKAGED },
+    });
+  }
+
+  startBlocked(now: number): void {
+    const error = locationError(this.state.installLocation);
+    if (!error) return;
+    this.patch({ status: 'error', supported: false, error, lastErrorAt: now });
+  }
+
+  startClientMissing(): void {
+    this.patch({
+      status: 'unsupported',
+      supported: false,
+      error: { code: ERROR_CODES.UNKNOWN, message: ERROR_MESSAGES.NOT_BUNDLED },
+    });
+  }
+
+  startWired(feedUrl: string | null, channel: string | null): void {
+    const location = this.state.installLocation;
+    this.patch({
+      feedUrl,
+      channel,
+      supported: this.state.supported || location === 'ok' || location === 'unknown',
+    });
+  }
+
+  // ---- Writes of the client's reports ----
+
+  checking(): void {
+    this.patch({ status: this.whileDownloaded('checking'), checking: true, ...this.locationHold() });
+  }
+
+  available(info: ReleaseInfo | null | undefined, now: number): void {
+    this.patch({
+      status: 'available',
+      checking: false,
+      availableVersion: textOrNull(info?.version),
+      releaseDate: textOrNull(info?.releaseDate),
+      releaseNotes: textOrNull(info?.releaseNotes),
+      error: null,
+      lastCheckedAt: now,
+      ...this.locationHold(),
+    });
+  }
+
+  notAvailable(now: number): void {
+    const fields: Partial<UpdateState> = {
+      status: this.whileDownloaded('idle'),
+      checking: false,
+      error: null,
+      lastCheckedAt: now,
+    };
+    if (!this.state.canInstall) fields.availableVersion = null;
+    this.patch({ ...fields, ...this.locationHold() });
+  }
+
+  downloadProgress(report: ProgressReport | null | undefined): void {
+    this.patch({ status: 'downloading', checking: false, progress: progressOf(report) });
+  }
+
+  nativeReady(): void {
+    this.patch({ readyToRestart: true });
+  }
+
+  identityMismatch(info: ReleaseInfo | null | undefined, error: UpdateError, now: number): void {
+    this.patch({
+      status: 'error',
+      checking: false,
+      canInstall: false,
+      progress: null,
+      availableVersion: textOrNull(info?.version) ?? this.state.availableVersion,
+      error,
+      lastErrorAt: now,
+    });
+  }
+
+  downloaded(info: ReleaseInfo | null | undefined): void {
+    this.patch({
+      status: 'downloaded',
+      checking: false,
+      canInstall: true,
+      progress: null,
+      availableVersion: textOrNull(info?.version) ?? this.state.availableVersion,
+      releaseDate: textOrNull(info?.releaseDate) ?? this.state.releaseDate,
+      releaseNotes: textOrNull(info?.releaseNotes) ?? this.state.releaseNotes,
+      error: null,
+      ...this.locationHold(),
+    });
+  }
+
+  failed(code: ErrorCode, message: string, now: number): void {
+    this.patch({
+      status: this.whileDownloaded('error'),
+      checking: false,
+      progress: null,
+      error: this.resolveError(code, message),
+      lastErrorAt: now,
+    });
+  }
+
+  // ---- Writes of the controller ----
+
+  /** A check found the install location changed. */
+  locationChanged(verdict: InstallLocation): void {
+    const error = locationError(verdict);
+    if (error) {
+      this.patch({ status: 'error', installLocation: verdict, supported: false, error, canInstall: false });
+      return;
+    }
+    const heldByLocation = isLocationCode(this.state.error?.code);
+    const fields: Partial<UpdateState> = { installLocation: verdict, supported: true };
+    if (heldByLocation) {
+      fields.status = this.whileDownloaded('idle');
+      fields.error = null;
+    }
+    this.patch(fields);
+  }
+
+  /** The client's check failed and its own failure report left no error behind. */
+  checkFailed(code: ErrorCode, message: string, now: number): void {
+    this.patch({
+      status: this.whileDownloaded('error'),
+      checking: false,
+      error: this.resolveError(code, message),
+      lastErrorAt: now,
+    });
+  }
+
+  /** The restart into the update could not even be asked for. */
+  installRefused(code: ErrorCode, message: string, now: number): void {
+    this.patch({ status: 'error', error: { code, message }, lastErrorAt: now });
+  }
+
+  restartStuck(now: number): void {
+    this.patch({
+      status: 'error',
+      error: { code: ERROR_CODES.RESTART_STUCK, message: ERROR_MESSAGES.RESTART_STUCK },
+      lastErrorAt: now,
+    });
+  }
+
+  setMoving(on: unknown): void {
+    const value = Boolean(on);
+    if (value !== this.state.moving) this.patch({ moving: value });
+  }
+}
+
+/** What the push to the page needs of a window of the app. */
+export interface StateWindow {
+  isDestroyed(): boolean;
+  readonly webContents: { isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void };
+}
+
+/**
+ * The publisher: sends each new copy to every open window of the app. A window that is
+ * destroyed, or torn down during the send, is skipped without error.
+ */
+export function createStatePublisher(windows: () => StateWindow[], channel: string): Subscriber {
+  return (state) => {
+    let all: StateWindow[];
+    try {
+      all = windows();
+    } catch {
+      return;
+    }
+    for (const win of all) {
+      try {
+        if (win.isDestroyed()) continue;
+        const contents = win.webContents;
+        if (contents.isDestroyed()) continue;
+        contents.send(channel, state);
+      } catch {
+        // A window going away mid-send is not a failure of the update state.
+      }
+    }
+  };
+}
