@@ -34,14 +34,18 @@ function loadShellModules() {
     quietHours: require('./quiet-hours') as typeof import('./quiet-hours'),
     links: require('./external-links') as typeof import('./external-links'),
     guards: require('./window-guards') as typeof import('./window-guards'),
+    googleOAuth: require('./google-oauth') as typeof import('./google-oauth'),
+    returnLink: require('./return-link') as typeof import('./return-link'),
+    checkoutReturn: require('./checkout-return') as typeof import('./checkout-return'),
   };
 }
 
 const shell = loadShellModules();
 
 // Load step 6: the return-link scheme of this channel.
-const RETURN_SCHEME: string | null = null;
-const checkoutReturnAddress: string | null = null;
+const RETURN_SCHEME: string | null = shell.returnLink.returnSchemeFor(CHANNEL);
+let returnLinkOwned = false;
+let checkoutReturnAddress: string | null = null;
 
 // Load step 9: one copy at a time. A copy without the lock asks to quit and does
 // nothing at ready, so it never flashes a window.
@@ -123,8 +127,8 @@ if (process.platform === 'win32' && typeof CHANNEL_CONFIG.appId === 'string') {
   app.setAppUserModelId(CHANNEL_CONFIG.appId);
 }
 
-function isReturnLink(_value: unknown): boolean {
-  return RETURN_SCHEME !== null && false;
+function isReturnLink(value: unknown): boolean {
+  return shell.returnLink.isReturnLink(value, RETURN_SCHEME);
 }
 
 // The ready sequence, in its fixed order. Nothing in it is waited for.
@@ -150,6 +154,25 @@ function readySequence(): void {
     APP_SCHEME,
     shell.pages.createAppPageHandler(pages, (url) => net.fetch(url)),
   );
+
+  // Ready step 8: the return link, before the window loads, so that the page's first
+  // identity answer already says whether this copy owns it.
+  returnLinkOwned = shell.returnLink.registerReturnLink(app, RETURN_SCHEME, app.isPackaged);
+
+  // Ready step 9: the checkout return address, beside the window's first load and never
+  // waited for; until it listens the page gets null and checks out with the link alone.
+  if (app.isPackaged && RETURN_SCHEME) {
+    shell.checkoutReturn
+      .startCheckoutReturn({ folder: app.getPath('userData'), onReturn: returnFromCheckout })
+      .then(
+        (listener) => {
+          checkoutReturnAddress = listener?.address ?? null;
+        },
+        () => {
+          checkoutReturnAddress = null;
+        },
+      );
+  }
 
   mainWindows.createWindow(APP_HOME_URL);
 

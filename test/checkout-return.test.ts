@@ -16,6 +16,8 @@ import {
 } from '../app/checkout-return';
 import { launchChromium, pageText } from './support/browser';
 import { failEveryListen } from './support/net-faults';
+import { DEMO_EXPORT } from './support/paths';
+import { runEntry } from './support/run-entry';
 
 const execFileAsync = promisify(execFile);
 const NOW = Date.UTC(2026, 2, 10, 9, 30);
@@ -453,6 +455,51 @@ describe("back from a checkout in the browser, on the web site's return page", (
     } finally {
       await context.close();
       started.listener.close();
+    }
+  });
+});
+
+describe('the return address in the running app', () => {
+  function packaged(channelJson: string | undefined) {
+    const resources = fs.mkdtempSync(path.join(os.tmpdir(), 'resources-'));
+    fs.cpSync(DEMO_EXPORT, path.join(resources, 'out'), { recursive: true });
+    if (channelJson !== undefined) fs.writeFileSync(path.join(resources, 'channel.json'), channelJson);
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'user-'));
+    // The runtime makes the user-data folder; the shell never does.
+    const folder = path.join(root, 'appData', 'Quillory');
+    fs.mkdirSync(folder, { recursive: true });
+    const run = runEntry({
+      standIn: { root, platform: 'linux', isPackaged: true, resourcesPath: resources },
+    });
+    return { run, folder };
+  }
+
+  test('a packaged build with a return scheme listens, and a visit brings the window back', async () => {
+    const { run, folder } = packaged(JSON.stringify({ channel: 'staging' }));
+    try {
+      await run.waitFor((e) => e.kind === 'load-url');
+      const file = path.join(folder, STATE_FILE);
+      // The listener starts beside the window and is never waited for: its saved file says it listens.
+      for (let i = 0; i < 500 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 10));
+      const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+      assert.equal((await visit(saved.port, `/checkout-return?key=${saved.key}`)).status, 204);
+      const returns = await run.run<number>(
+        "return standIn.windows()[0].webContents.sentOn('desktop-notifications:checkout-return').length;",
+      );
+      assert.equal(returns, 1);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('a packaged build without a channel starts no listener', async () => {
+    const { run, folder } = packaged(undefined);
+    try {
+      await run.waitFor((e) => e.kind === 'load-url');
+      await run.run('await new Promise((r) => setTimeout(r, 50));');
+      assert.deepEqual(fs.readdirSync(folder), []);
+    } finally {
+      await run.stop();
     }
   });
 });

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
   carriesReturnLink,
@@ -8,6 +11,8 @@ import {
   registerReturnLink,
   returnSchemeFor,
 } from '../app/return-link';
+import { DEMO_EXPORT } from './support/paths';
+import { type EntryRun, runEntry } from './support/run-entry';
 
 const PROD = 'com.quillory.desktop';
 const DEV = 'com.quillory.desktop.dev';
@@ -179,5 +184,74 @@ describe('registering the link', () => {
       '--config.protocols.schemes=com.quillory.desktop.staging',
       '--config.protocols.schemes=com.quillory.desktop.staging',
     ]);
+  });
+});
+
+describe('the return link in the running app', () => {
+  const CHECKOUT_RETURN = 'desktop-notifications:checkout-return';
+
+  function packagedProd(platform: 'win32' | 'darwin') {
+    const resources = fs.mkdtempSync(path.join(os.tmpdir(), 'resources-'));
+    fs.cpSync(DEMO_EXPORT, path.join(resources, 'out'), { recursive: true });
+    fs.writeFileSync(path.join(resources, 'channel.json'), JSON.stringify({ channel: 'prod' }));
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'user-'));
+    return runEntry({ standIn: { root, platform, isPackaged: true, resourcesPath: resources } });
+  }
+
+  async function settled(run: EntryRun): Promise<void> {
+    await run.waitFor((e) => e.kind === 'load-url');
+  }
+
+  test("a packaged build registers its channel's link before the window loads", async () => {
+    const run = packagedProd('win32');
+    try {
+      await settled(run);
+      const kinds = run.events.map((e) => e.kind);
+      const registered = run.events.find((e) => e.kind === 'protocol-client');
+      assert.equal(registered?.protocol, 'com.quillory.desktop');
+      assert.ok(kinds.indexOf('protocol-client') < kinds.indexOf('load-url'));
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('a second launch carrying the link in any letter case runs only the return from a checkout', async () => {
+    const run = packagedProd('win32');
+    try {
+      await settled(run);
+      const seen = await run.run<{ returns: number; visible: boolean }>(`
+        const win = standIn.windows()[0];
+        win.hide();
+        standIn.app.secondInstance(['C:\\\\Quillory\\\\Quillory.exe', '--flag', 'COM.Quillory.DESKTOP:back']);
+        return { returns: win.webContents.sentOn('${CHECKOUT_RETURN}').length, visible: win.isVisible() };`);
+      assert.deepEqual(
+        seen,
+        { returns: 1, visible: false },
+        'the page is told; the handler shows nothing itself',
+      );
+
+      const plain = await run.run<{ returns: number; visible: boolean }>(`
+        const win = standIn.windows()[0];
+        standIn.app.secondInstance(['C:\\\\Quillory\\\\Quillory.exe', 'com.quillory.desktop.dev:back']);
+        return { returns: win.webContents.sentOn('${CHECKOUT_RETURN}').length, visible: win.isVisible() };`);
+      assert.deepEqual(plain, { returns: 1, visible: true }, "another channel's link only shows the window");
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test("macOS's open-address event: the app's link is taken, any other is left alone", async () => {
+    const run = packagedProd('darwin');
+    try {
+      await settled(run);
+      const seen = await run.run<{ ours: boolean; other: boolean; returns: number }>(`
+        const win = standIn.windows()[0];
+        const ours = standIn.app.openUrl('Com.Quillory.Desktop:anything');
+        const other = standIn.app.openUrl('com.quillory.desktop.staging:anything');
+        return { ours, other, returns: win.webContents.sentOn('${CHECKOUT_RETURN}').length };`);
+      assert.deepEqual(seen, { ours: true, other: false, returns: 1 });
+    } finally {
+      await run.stop();
+    }
   });
 });
