@@ -20,7 +20,10 @@ export const SIGN_IN_WINDOW_SIZE = Object.freeze({ width: 520, height: 720 });
 /** The web engine's Web Authentication feature, switched off where passkeys cannot finish. */
 export const WEB_AUTHENTICATION_FEATURE = 'WebAuth';
 
-export type SignInWindow = Pick<BrowserWindow, 'isDestroyed' | 'destroy' | 'loadURL' | 'on' | 'once'>;
+export type SignInWindow = Pick<
+  BrowserWindow,
+  'webContents' | 'isDestroyed' | 'destroy' | 'loadURL' | 'on' | 'once'
+>;
 
 export type SignInParent = Pick<BrowserWindow, 'isDestroyed'>;
 

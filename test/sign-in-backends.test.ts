@@ -1,0 +1,145 @@
+// Apple's and Microsoft's sign-ins as the page reaches them: through the page
+// operations' sender test and sign-in slots, in windows under the shell's guard.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { APPLE_AUTHORIZE } from '../app/apple-signin';
+import { Op } from '../app/ipc-contract';
+import { registerPageOperations } from '../app/page-operations';
+import { createSignInBackends } from '../app/sign-in-backends';
+import { type GuardedWindow, guardChildWindow } from '../app/window-guards';
+import { createElectron } from './support/electron';
+import type { StandInBrowserWindow } from './support/electron/browser-window';
+import { AUTH_DOMAIN, addressWith, formBody, isSettled, RETURN_ADDRESS } from './support/sign-in-harness';
+import { createTestClock } from './support/test-clock';
+
+const APPLE_START = addressWith(APPLE_AUTHORIZE, {
+  client_id: 'com.quillory.web',
+  redirect_uri: RETURN_ADDRESS,
+  response_type: 'code id_token',
+  response_mode: 'form_post',
+  nonce: 'n',
+  state: 's',
+});
+const MICROSOFT_START = addressWith('https://login.microsoftonline.com/common/oauth2/v2.0/authorize', {
+  client_id: 'c',
+  redirect_uri: RETURN_ADDRESS,
+  response_type: 'code',
+  state: 's',
+});
+
+async function setup({ authDomain }: { authDomain: unknown } = { authDomain: AUTH_DOMAIN }) {
+  const standIn = createElectron();
+  standIn.app.emitReady();
+  const main = new standIn.BrowserWindow({ title: 'Quillory' });
+  await main.loadURL('app://os/');
+  const lines: string[] = [];
+  const signIns = createSignInBackends({
+    facilities: {
+      makeWindow: (options) => new standIn.BrowserWindow(options as never) as never,
+      fromPartition: (partition) => standIn.electron.session.fromPartition(partition) as never,
+      timers: createTestClock().timers,
+    },
+    getMainWindow: () => main as never,
+    guardChildWindow: (window, kind) =>
+      guardChildWindow(window as unknown as GuardedWindow, kind, {
+        linkPolicy: Object.freeze({ appOrigin: 'app://os', authDomains: Object.freeze([AUTH_DOMAIN]) }),
+        opener: standIn.electron.shell,
+        warn: (line) => lines.push(line),
+      }),
+    authDomain,
+  });
+  registerPageOperations({
+    ipcMain: standIn.ipcMain as never,
+    getMainWindow: () => main as never,
+    mainWindowIsFullScreen: () => false,
+    identity: {
+      version: '1.0.0',
+      platform: 'linux',
+      arch: 'x64',
+      channel: 'dev',
+      runtimeVersion: '45.8.2',
+      engineVersion: '140.0.7339.41',
+      returnScheme: () => null,
+    },
+    backends: { appleSignIn: signIns.appleSignIn, microsoftSignIn: signIns.microsoftSignIn },
+    warn: (line) => lines.push(line),
+  });
+  const page = standIn.ipcMain.page(main.webContents);
+  const press = (op: Op, url: string, from = page) => {
+    const call = from.invoke(op, url);
+    call.catch(() => undefined);
+    return call;
+  };
+  const signInWindows = () => standIn.windows().filter((w) => w !== main) as StandInBrowserWindow[];
+  return { standIn, main, page, press, signInWindows, lines };
+}
+
+const cancelledCall = (op: Op) => ({
+  message: `Error invoking remote method '${op}': Error: DESKTOP_AUTH_CANCELLED`,
+});
+
+describe('sign-in windows from the page', () => {
+  test('a second press cancels the first, whose window closes, and the second answers', async () => {
+    const s = await setup();
+    const first = s.press(Op.AppleSignIn, APPLE_START);
+    const [firstWindow] = s.signInWindows();
+    assert.equal(firstWindow.getParentWindow(), s.main);
+    assert.equal(firstWindow.getTitle(), 'Sign in with Apple');
+    const second = s.press(Op.AppleSignIn, APPLE_START);
+    await assert.rejects(first, cancelledCall(Op.AppleSignIn));
+    assert.equal(firstWindow.isDestroyed(), true);
+    const [secondWindow] = s.signInWindows();
+    assert.notEqual(secondWindow, firstWindow);
+    const outcome = await secondWindow.webContents.navigate(RETURN_ADDRESS, {
+      method: 'POST',
+      uploadData: formBody('id_token=jwt&state=s'),
+    });
+    assert.equal(outcome, 'blocked');
+    assert.deepEqual(await second, { idToken: 'jwt', state: 's' });
+    assert.deepEqual(s.signInWindows(), []);
+  });
+
+  test('Apple and Microsoft attempts run side by side', async () => {
+    const s = await setup();
+    const apple = s.press(Op.AppleSignIn, APPLE_START);
+    const microsoft = s.press(Op.MicrosoftSignIn, MICROSOFT_START);
+    const [appleWindow, microsoftWindow] = s.signInWindows();
+    assert.equal(microsoftWindow.getTitle(), 'Sign in with Microsoft');
+    assert.equal(await isSettled(apple), false);
+    await microsoftWindow.webContents.navigate(`${RETURN_ADDRESS}?code=c&state=s`);
+    assert.deepEqual(await microsoft, { callbackUrl: `${RETURN_ADDRESS}?code=c&state=s` });
+    assert.equal(appleWindow.isDestroyed(), false);
+    appleWindow.close();
+    await assert.rejects(apple, cancelledCall(Op.AppleSignIn));
+  });
+
+  test('a press from anything but the app page opens nothing and cancels nothing', async () => {
+    const s = await setup();
+    const pending = s.press(Op.MicrosoftSignIn, MICROSOFT_START);
+    const iframe = s.standIn.ipcMain.page(
+      s.main.webContents,
+      s.main.webContents.mainFrame.addChild('https://ads.example/'),
+    );
+    await assert.rejects(s.press(Op.MicrosoftSignIn, MICROSOFT_START, iframe), {
+      message: `Error invoking remote method '${Op.MicrosoftSignIn}': Error: DESKTOP_IPC_REFUSED`,
+    });
+    assert.equal(s.signInWindows().length, 1);
+    assert.equal(await isSettled(pending), false);
+    assert.deepEqual(s.lines, [
+      `[desktop] refused ${Op.MicrosoftSignIn}: the sender is not the app's own page`,
+    ]);
+  });
+
+  test('a build without an auth domain refuses to start either flow', async () => {
+    for (const authDomain of [undefined, '']) {
+      const s = await setup({ authDomain });
+      await assert.rejects(s.press(Op.AppleSignIn, APPLE_START), {
+        message: `Error invoking remote method '${Op.AppleSignIn}': Error: Apple sign-in is not configured in this build (no auth domain).`,
+      });
+      await assert.rejects(s.press(Op.MicrosoftSignIn, MICROSOFT_START), {
+        message: `Error invoking remote method '${Op.MicrosoftSignIn}': Error: Microsoft sign-in is not configured in this build (no auth domain).`,
+      });
+      assert.deepEqual(s.signInWindows(), []);
+    }
+  });
+});
