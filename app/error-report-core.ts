@@ -1,0 +1,469 @@
+// Every decision behind the shell's error reports and none of the wiring: stack texts
+// into frames, personal parts out of paths and messages, the PostHog "$exception"
+// event, when two errors are one, how many one process may send, what the early crash
+// handler does, which process endings matter and which transport a host may use.
+// It imports nothing, so the early reporter can rely on it while nothing else loads.
+
+export const MAX_PER_PROCESS = 10;
+export const DEDUPE_WINDOW_MS = 10 * 60 * 1000;
+export const MAX_QUEUED = 20;
+export const MAX_FRAMES = 40;
+export const MAX_VALUE_CHARS = 1000;
+export const MIN_REDACTABLE_USERNAME = 3;
+export const QUIT_GRACE_MS = 30 * 1000;
+/** The endings a quit itself causes; "killed" is what a termination signal gives. */
+export const QUIT_REASONS: readonly string[] = Object.freeze(['clean-exit', 'killed']);
+/** The only hosts plain http may reach. */
+export const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', '::1', 'localhost']);
+
+/** PostHog's platform value for frames of Node.js code; it keeps browser symbolication off them. */
+export const FRAME_PLATFORM = 'node:javascript';
+export const FINGERPRINT_VALUE_CHARS = 200;
+const ELLIPSIS = '…';
+const APP_SURFACE = 'desktop-shell';
+const UNKNOWN = 'unknown';
+/** Library code: the installed-packages folder, the runtime's built-in modules and its own archive. */
+const PACKAGES_SEGMENT = /(^|[\\/])node_modules[\\/]/;
+const BUILTIN_PREFIX = 'node:';
+const RUNTIME_ARCHIVE_SEGMENT = /(^|[\\/])electron\.asar([\\/]|$)/;
+const NAMED_FRAME = /^(.+?)\s+\((.+):(\d+):(\d+)\)$/;
+const BARE_FRAME = /^(.+):(\d+):(\d+)$/;
+
+export type ReportLevel = 'fatal' | 'error' | 'warning' | 'info';
+export type Mechanism = 'onuncaughtexception' | 'onunhandledrejection' | 'generic';
+export type ProcessKind = 'renderer' | 'child';
+export type Transport = 'https' | 'http';
+
+/** The build's description of itself that every event carries. */
+export interface ReportContext {
+  channel?: string | null;
+  appVersion?: string | null;
+  electronVersion?: string | null;
+  platform?: string | null;
+  arch?: string | null;
+  packaged?: boolean;
+  installLocation?: string | null;
+  home?: string | null;
+  username?: string | null;
+  uptimeSeconds?: number;
+}
+
+export interface StackFrame {
+  platform: typeof FRAME_PLATFORM;
+  filename: string;
+  function?: string;
+  lineno: number;
+  colno: number;
+  in_app: boolean;
+}
+
+export interface ExceptionRecord {
+  type: string;
+  value: string;
+  mechanism: { handled: false; type: string; synthetic: boolean };
+  stacktrace?: { type: 'raw'; frames: StackFrame[] };
+}
+
+export interface ExceptionProperties {
+  $exception_list: ExceptionRecord[];
+  $exception_level: string;
+  app_surface: string;
+  app_flavor: string;
+  app_version: string;
+  desktop_channel: string;
+  desktop_install_location: string;
+  desktop_packaged: boolean;
+  electron_version: string;
+  os_platform: string;
+  os_arch: string;
+  process_uptime_s: number;
+  $process_person_profile: false;
+  desktop_startup_failure?: true;
+}
+
+export interface ExceptionEvent {
+  event: '$exception';
+  distinct_id: string;
+  timestamp: string;
+  properties: ExceptionProperties;
+}
+
+export interface BatchBody {
+  api_key: string;
+  batch: unknown[];
+  sent_at: string;
+}
+
+export interface Thrown {
+  type: string;
+  value: string;
+  stack: string;
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Removes the home folder, the three systems' user folders and the account name from a text. */
+export function redactPath<T>(text: T, home?: unknown, username?: unknown): T {
+  if (!isText(text)) return text;
+  let out: string = text;
+  if (isText(home)) {
+    out = out.split(home).join('~');
+    const forward = home.replace(/\\/g, '/');
+    if (forward !== home) out = out.split(forward).join('~');
+  }
+  // For when the home folder could not be read: the user-folder shapes of macOS, Linux and Windows.
+  out = out
+    .replace(/\/Users\/[^/\s)]+/g, '/Users/~')
+    .replace(/\/home\/[^/\s)]+/g, '/home/~')
+    .replace(/[A-Za-z]:\\Users\\[^\\\s)]+/g, 'C:\\Users\\~');
+  // Short names would damage ordinary words, so they are left to the passes above.
+  if (typeof username === 'string' && username.length >= MIN_REDACTABLE_USERNAME) {
+    const name = new RegExp(`(?<![A-Za-z0-9])${escapeForPattern(username)}(?![A-Za-z0-9])`, 'gi');
+    out = out.replace(name, '~user');
+  }
+  return out as T;
+}
+
+function isLibraryFile(file: string): boolean {
+  return PACKAGES_SEGMENT.test(file) || file.startsWith(BUILTIN_PREFIX) || RUNTIME_ARCHIVE_SEGMENT.test(file);
+}
+
+interface RawFrame {
+  fn?: string;
+  file: string;
+  lineno: string;
+  colno: string;
+}
+
+function positionOf(line: string): RawFrame | null {
+  const named = NAMED_FRAME.exec(line);
+  if (named) return { fn: named[1], file: named[2], lineno: named[3], colno: named[4] };
+  const bare = BARE_FRAME.exec(line);
+  if (bare) return { file: bare[1], lineno: bare[2], colno: bare[3] };
+  return null;
+}
+
+function frameOf(line: string, home: unknown, username: unknown): StackFrame | null {
+  const raw = positionOf(line);
+  if (!raw) return null;
+  const platform = FRAME_PLATFORM;
+  const filename = redactPath(raw.file, home, username);
+  const lineno = Number(raw.lineno);
+  const colno = Number(raw.colno);
+  // Judged on the real path: redaction may rewrite the folder names the markers look for.
+  const in_app = !isLibraryFile(raw.file);
+  return isText(raw.fn)
+    ? { platform, filename, function: redactPath(raw.fn, home, username), lineno, colno, in_app }
+    : { platform, filename, lineno, colno, in_app };
+}
+
+/** The frames of a V8 stack text, oldest first, the `MAX_FRAMES` nearest the throw. */
+export function parseStack(stack: unknown, home?: unknown, username?: unknown): StackFrame[] {
+  if (!isText(stack)) return [];
+  const frames: StackFrame[] = [];
+  for (const raw of stack.split('\n')) {
+    const line = raw.trim();
+    if (!line.startsWith('at ')) continue;
+    const frame = frameOf(line.slice(3).trim(), home, username);
+    if (frame) frames.push(frame);
+  }
+  return frames.reverse().slice(-MAX_FRAMES);
+}
+
+function textOf(value: unknown): string {
+  return String(value);
+}
+
+function describeRecord(thrown: Record<string, unknown>): Thrown {
+  const name = thrown.name;
+  const message = thrown.message;
+  const stack = thrown.stack;
+  let value: string;
+  if (typeof message === 'string') value = message;
+  else {
+    let json: string | undefined;
+    try {
+      json = JSON.stringify(thrown);
+    } catch {
+      json = undefined;
+    }
+    value = typeof json === 'string' ? json : textOf(thrown);
+  }
+  return {
+    type: isText(name) ? name : 'UnhandledValue',
+    value,
+    stack: typeof stack === 'string' ? stack : '',
+  };
+}
+
+/** Type, message and stack text of anything thrown; never fails. */
+export function describeThrown(thrown: unknown): Thrown {
+  try {
+    if (thrown instanceof Error) {
+      const { name, message, stack } = thrown;
+      return {
+        type: isText(name) ? name : 'Error',
+        value: isText(message) ? message : textOf(thrown),
+        stack: typeof stack === 'string' ? stack : '',
+      };
+    }
+    if (thrown !== null && typeof thrown === 'object')
+      return describeRecord(thrown as Record<string, unknown>);
+    return { type: 'UnhandledValue', value: textOf(thrown), stack: '' };
+  } catch {
+    return { type: 'UnhandledValue', value: 'unserializable', stack: '' };
+  }
+}
+
+/** The text form of a value, cut to `limit` UTF-16 code units with "…" added when it was longer. */
+export function truncate(value: unknown, limit: number = MAX_VALUE_CHARS): string {
+  let text: string;
+  try {
+    text = value === undefined || value === null ? '' : String(value);
+  } catch {
+    text = '';
+  }
+  return text.length > limit ? text.slice(0, limit) + ELLIPSIS : text;
+}
+
+function known(value: unknown): string {
+  return isText(value) ? value : UNKNOWN;
+}
+
+function exceptionOf(thrown: unknown, mechanism: string, context: ReportContext): ExceptionRecord {
+  const { home, username } = context;
+  const described = describeThrown(thrown);
+  const frames = parseStack(described.stack, home, username);
+  const record: ExceptionRecord = {
+    type: redactPath(described.type, home, username),
+    value: truncate(redactPath(described.value, home, username)),
+    mechanism: { handled: false, type: mechanism, synthetic: frames.length === 0 },
+  };
+  if (frames.length > 0) record.stacktrace = { type: 'raw', frames };
+  return record;
+}
+
+/** The "$exception" event for anything thrown, in PostHog's error-tracking schema. */
+export function buildExceptionEvent(
+  thrown: unknown,
+  mechanism: Mechanism | string = 'generic',
+  level: ReportLevel | string | undefined,
+  context: ReportContext | null | undefined,
+  distinctId: string,
+  now: number,
+): ExceptionEvent {
+  const ctx = context ?? {};
+  const uptime = ctx.uptimeSeconds;
+  return {
+    event: '$exception',
+    distinct_id: distinctId,
+    timestamp: new Date(now).toISOString(),
+    properties: {
+      $exception_list: [exceptionOf(thrown, mechanism, ctx)],
+      $exception_level: isText(level) ? level : 'error',
+      app_surface: APP_SURFACE,
+      app_flavor: known(ctx.channel),
+      app_version: known(ctx.appVersion),
+      desktop_channel: known(ctx.channel),
+      desktop_install_location: known(ctx.installLocation),
+      desktop_packaged: ctx.packaged === true,
+      electron_version: known(ctx.electronVersion),
+      os_platform: known(ctx.platform),
+      os_arch: known(ctx.arch),
+      process_uptime_s: typeof uptime === 'number' && Number.isFinite(uptime) ? Math.round(uptime) : 0,
+      $process_person_profile: false,
+    },
+  };
+}
+
+/** The event of a failure while the shell starts: fatal and uncaught unless told otherwise. */
+export function buildStartupExceptionEvent(
+  thrown: unknown,
+  mechanism: Mechanism | string = 'onuncaughtexception',
+  level: ReportLevel | string = 'fatal',
+  context: ReportContext | null | undefined,
+  distinctId: string,
+  now: number,
+): ExceptionEvent {
+  const event = buildExceptionEvent(thrown, mechanism, level, context, distinctId, now);
+  event.properties.desktop_startup_failure = true;
+  return event;
+}
+
+/** What makes two reports the same error: type, the start of the message, the innermost app frame. */
+export function fingerprint(exception: Pick<ExceptionRecord, 'type' | 'value' | 'stacktrace'>): string {
+  const frames = exception?.stacktrace?.frames ?? [];
+  let innermost = 'no-frame';
+  for (let i = frames.length - 1; i >= 0; i--) {
+    if (frames[i].in_app) {
+      innermost = `${frames[i].filename}:${frames[i].lineno}`;
+      break;
+    }
+  }
+  return `${exception?.type}|${truncate(exception?.value, FINGERPRINT_VALUE_CHARS)}|${innermost}`;
+}
+
+export interface LimiterDecision {
+  send: boolean;
+  reason: 'ok' | 'duplicate' | 'process-cap';
+}
+
+/** The per-process cap and the deduplication window; asked once per error, it records its answer. */
+export class ReportLimiter {
+  private readonly cap: number;
+  private readonly windowMs: number;
+  private allowed = 0;
+  private readonly lastAllowed = new Map<string, number>();
+
+  constructor(cap: number = MAX_PER_PROCESS, windowMs: number = DEDUPE_WINDOW_MS) {
+    this.cap = cap;
+    this.windowMs = windowMs;
+  }
+
+  shouldSend(print: string, now: number): LimiterDecision {
+    if (this.allowed >= this.cap) return { send: false, reason: 'process-cap' };
+    const last = this.lastAllowed.get(print);
+    if (last !== undefined && now - last < this.windowMs) return { send: false, reason: 'duplicate' };
+    this.lastAllowed.set(print, now);
+    this.allowed += 1;
+    return { send: true, reason: 'ok' };
+  }
+}
+
+export interface EarlyCrashFunctions {
+  /** Files one report. */
+  report(thrown: unknown, mechanism: Mechanism, level: ReportLevel): void;
+  /** Ends the process at once. */
+  exit(): void;
+  /** Ends the process after a bounded wait. */
+  scheduleExit?: () => void;
+}
+
+export interface EarlyCrashHandler {
+  handleUncaught(thrown: unknown): void;
+  handleRejection(reason: unknown): void;
+  upgrade(): void;
+  readonly upgraded: boolean;
+}
+
+/** The deciding part of the early reporter: report the first uncaught failure, then end the process once. */
+export function createEarlyCrashHandler(functions: EarlyCrashFunctions): EarlyCrashHandler {
+  let upgraded = false;
+  let uncaughtSeen = false;
+  let reporting = false;
+  let ended = false;
+
+  // A report that fails by raising a new uncaught exception must not re-enter itself.
+  function guardedReport(thrown: unknown, mechanism: Mechanism, level: ReportLevel): void {
+    if (reporting) return;
+    reporting = true;
+    try {
+      functions.report(thrown, mechanism, level);
+    } catch {
+      // The reporter must never become the second crash.
+    } finally {
+      reporting = false;
+    }
+  }
+
+  // Staying alive after an uncaught start-up failure leaves a process with no window that never closes.
+  function end(): void {
+    if (ended) return;
+    ended = true;
+    const scheduled = functions.scheduleExit;
+    try {
+      if (scheduled) scheduled();
+      else functions.exit();
+    } catch {
+      if (!scheduled) return;
+      try {
+        functions.exit();
+      } catch {
+        // Nothing more can be tried.
+      }
+    }
+  }
+
+  return {
+    handleUncaught(thrown) {
+      if (upgraded) return;
+      if (!uncaughtSeen) {
+        uncaughtSeen = true;
+        guardedReport(thrown, 'onuncaughtexception', 'fatal');
+      }
+      end();
+    },
+    handleRejection(reason) {
+      if (upgraded) return;
+      guardedReport(reason, 'onunhandledrejection', 'error');
+    },
+    upgrade() {
+      upgraded = true;
+    },
+    get upgraded() {
+      return upgraded;
+    },
+  };
+}
+
+/** The level of a page or child process that went away, or null when a quit explains it. */
+export function processGoneLevel(
+  kind: ProcessKind | string,
+  reason: string | null | undefined,
+  quitStartedAt: number | null | undefined,
+  now: number,
+): ReportLevel | null {
+  const sinceQuit = typeof quitStartedAt === 'number' ? now - quitStartedAt : Number.NaN;
+  // A window, not a flag: the platform says nothing when a quit is cancelled.
+  const quitting = sinceQuit >= 0 && sinceQuit < QUIT_GRACE_MS;
+  if (quitting && typeof reason === 'string' && QUIT_REASONS.includes(reason)) return null;
+  if (kind === 'renderer') return reason === 'clean-exit' ? 'info' : 'fatal';
+  return 'warning';
+}
+
+/** HTTPS anywhere, plain HTTP to this computer only, nothing else. */
+export function transportKind(
+  address: Pick<URL, 'protocol' | 'hostname'> | null | undefined,
+): Transport | null {
+  if (!address) return null;
+  if (address.protocol === 'https:') return 'https';
+  if (address.protocol !== 'http:') return null;
+  const host = String(address.hostname).replace(/^\[(.*)\]$/, '$1');
+  return LOOPBACK_HOSTS.includes(host) ? 'http' : null;
+}
+
+/** The queue with the event added and only the newest `cap` kept. */
+export function enqueue<E>(queue: unknown, event: E, cap: number = MAX_QUEUED): E[] {
+  const list = Array.isArray(queue) ? (queue as E[]) : [];
+  const keep = Number.isInteger(cap) && cap > 0 ? cap : MAX_QUEUED;
+  return [...list, event].slice(-keep);
+}
+
+/** The events held in a queue file's text; anything else reads as empty. */
+export function parseQueue(text: unknown): ExceptionEvent[] {
+  if (typeof text !== 'string') return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (entry): entry is ExceptionEvent =>
+        entry !== null &&
+        typeof entry === 'object' &&
+        !Array.isArray(entry) &&
+        (entry as { event?: unknown }).event === '$exception',
+    );
+  } catch {
+    return [];
+  }
+}
+
+/** The body PostHog's batch endpoint takes. */
+export function batchBody(token: string, events: unknown[], now: number): BatchBody {
+  return { api_key: token, batch: events, sent_at: new Date(now).toISOString() };
+}
