@@ -1,0 +1,186 @@
+// Google sign-in and the Drive pick as the page reaches them: through the page operations' sender
+// test and sign-in slots, the link door, and real headless Chromium as the system browser.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { connect } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { loadOAuthConfig, OAUTH_CONFIG_FILE } from '../app/channel-config';
+import { openExternalChecked } from '../app/external-links';
+import { createGoogleBackends } from '../app/google-backends';
+import { NO_CLIENT_ID } from '../app/google-oauth';
+import { Op } from '../app/ipc-contract';
+import { registerPageOperations } from '../app/page-operations';
+import { launchChromium, openSystemBrowser, type SystemBrowser, tabText } from './support/browser';
+import { createElectron } from './support/electron';
+import { type GoogleStandIn, startGoogleStandIn } from './support/google-stand-in';
+
+const CLIENT = {
+  clientId: '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com',
+  clientSecret: 'GOCSPX-abcdefghijklmnopqrstuvwxyz12',
+};
+
+const failed = (op: Op, message: string) => ({
+  message: `Error invoking remote method '${op}': Error: ${message}`,
+});
+
+function refusesConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}
+
+const portOf = (url: string) => Number(new URL(new URL(url).searchParams.get('redirect_uri') ?? '').port);
+
+describe('Google sign-in and Drive pick from the page', () => {
+  let google: GoogleStandIn;
+  let chromium: Awaited<ReturnType<typeof launchChromium>>;
+
+  before(async () => {
+    google = await startGoogleStandIn();
+    chromium = await launchChromium();
+  });
+  after(async () => {
+    await chromium?.close();
+    await google?.close();
+  });
+
+  async function setup(options: { configured?: boolean } = {}) {
+    google.consent = { kind: 'ask', pickedFileIds: 'f1,f2' };
+    google.tokenMode = { kind: 'check' };
+    google.clientSecret = CLIENT.clientSecret;
+    const browser: SystemBrowser = await openSystemBrowser(chromium);
+    const codeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'app-code-'));
+    const configFile = path.join(codeDir, OAUTH_CONFIG_FILE);
+    if (options.configured !== false) fs.writeFileSync(configFile, JSON.stringify(CLIENT));
+
+    const standIn = createElectron();
+    standIn.app.emitReady();
+    const main = new standIn.BrowserWindow({ title: 'Quillory' });
+    await main.loadURL('app://os/');
+    const lines: string[] = [];
+    let broughtBack = 0;
+    const backends = createGoogleBackends({
+      loadClient: () => loadOAuthConfig(configFile, {}),
+      openLink: (url, linkOptions) =>
+        openExternalChecked({ openExternal: (u) => browser.open(u) }, url, {
+          ...linkOptions,
+          warn: (line) => lines.push(line),
+        }),
+      bringBackFromBrowser: () => {
+        broughtBack += 1;
+      },
+      endpoints: { authEndpoint: google.authEndpoint, tokenEndpoint: google.tokenEndpoint },
+    });
+    registerPageOperations({
+      ipcMain: standIn.ipcMain as never,
+      getMainWindow: () => main as never,
+      mainWindowIsFullScreen: () => false,
+      identity: {
+        version: '1.0.0',
+        platform: 'linux',
+        arch: 'x64',
+        channel: 'dev',
+        runtimeVersion: '45.8.2',
+        engineVersion: '140.0.7339.41',
+        returnScheme: () => null,
+      },
+      backends: { googleSignIn: backends.googleSignIn, googleDrivePick: backends.googleDrivePick },
+      warn: (line) => lines.push(line),
+    });
+    const page = standIn.ipcMain.page(main.webContents);
+    const press = (op: Op, from = page) => {
+      const call = from.invoke(op) as Promise<unknown>;
+      call.catch(() => undefined);
+      return call;
+    };
+    return { standIn, main, page, press, browser, configFile, lines, broughtBack: () => broughtBack };
+  }
+
+  test('the OAuth client is read afresh at every press', async () => {
+    const s = await setup({ configured: false });
+    try {
+      await assert.rejects(s.press(Op.GoogleSignIn), failed(Op.GoogleSignIn, NO_CLIENT_ID));
+      assert.equal(s.browser.tabs.length, 0, 'no browser opened');
+      fs.writeFileSync(s.configFile, JSON.stringify(CLIENT));
+      const signIn = s.press(Op.GoogleSignIn);
+      const tab = await s.browser.nextTab();
+      await tab.loaded;
+      await tab.page.click('#allow');
+      const answer = (await signIn) as { idToken: string; accessToken: string };
+      assert.ok(answer.idToken.startsWith('eyJ.') && answer.accessToken.startsWith('ya29.'));
+      assert.equal((await tabText(tab)).split('\n')[0], 'Signed in ✓');
+    } finally {
+      await s.browser.close();
+    }
+  });
+
+  test('a second press cancels the first, whose port closes; a Drive pick meanwhile runs on', async () => {
+    const s = await setup();
+    try {
+      const pick = s.press(Op.GoogleDrivePick);
+      const pickTab = await s.browser.nextTab();
+      const first = s.press(Op.GoogleSignIn);
+      const firstTab = await s.browser.nextTab();
+      await Promise.all([pickTab.loaded, firstTab.loaded]);
+
+      const second = s.press(Op.GoogleSignIn);
+      await assert.rejects(first, failed(Op.GoogleSignIn, 'DESKTOP_AUTH_CANCELLED'));
+      assert.equal(await refusesConnections(portOf(firstTab.url)), true);
+      const secondTab = await s.browser.nextTab();
+      await secondTab.loaded;
+
+      await secondTab.page.click('#allow');
+      assert.ok(((await second) as { idToken: string }).idToken);
+      await pickTab.page.click('#allow');
+      assert.deepEqual(((await pick) as { fileIds: string[] }).fileIds, ['f1', 'f2']);
+      assert.equal(s.broughtBack(), 1);
+    } finally {
+      await s.browser.close();
+    }
+  });
+
+  test("a cancel on Google's Drive screens brings the window back and fails the call with access_denied", async () => {
+    const s = await setup();
+    try {
+      const pick = s.press(Op.GoogleDrivePick);
+      const tab = await s.browser.nextTab();
+      await tab.loaded;
+      await tab.page.click('#cancel');
+      await assert.rejects(pick, failed(Op.GoogleDrivePick, 'access_denied'));
+      await tab.page.waitForLoadState();
+      assert.equal(await tabText(tab), 'Nothing was added.\nYou can close this window.');
+      assert.equal(s.broughtBack(), 1);
+    } finally {
+      await s.browser.close();
+    }
+  });
+
+  test('a press from anything but the app page opens nothing and cancels nothing', async () => {
+    const s = await setup();
+    try {
+      const pending = s.press(Op.GoogleSignIn);
+      const tab = await s.browser.nextTab();
+      await tab.loaded;
+      const iframe = s.standIn.ipcMain.page(
+        s.main.webContents,
+        s.main.webContents.mainFrame.addChild('https://ads.example/'),
+      );
+      await assert.rejects(s.press(Op.GoogleSignIn, iframe), failed(Op.GoogleSignIn, 'DESKTOP_IPC_REFUSED'));
+      assert.equal(s.browser.tabs.length, 1);
+      assert.deepEqual(s.lines, [
+        `[desktop] refused ${Op.GoogleSignIn}: the sender is not the app's own page`,
+      ]);
+      await tab.page.click('#allow');
+      assert.ok(((await pending) as { idToken: string }).idToken, 'her own sign-in carried on');
+    } finally {
+      await s.browser.close();
+    }
+  });
+});
