@@ -4,10 +4,13 @@
 // decides nothing about what the teacher is told; every value from the page is
 // checked again here.
 import type { App, BrowserWindow, Event, PowerMonitor, WebContents } from 'electron';
+import type { DesktopSleepReason } from './desktop';
+import { PageEvent } from './ipc-contract';
 import { type Badge, createBadge } from './notice-badge';
 import { checkLabels, DEFAULT_LABELS, type TrayLabels } from './notice-rules';
 import { createNotices, type NoticeClick, type Notices, type NotificationClass } from './notices';
 import { createNotificationTray, type TrayFacilities } from './notification-tray';
+import { sendPageEvent } from './page-events';
 import { NODE_TIMERS, startInterval, startTimeout, type TimerHandle, type Timers } from './timers';
 
 export { checkCount, checkLabels, checkNotice, plainString } from './notice-rules';
@@ -18,14 +21,6 @@ export const AWAY_CHECK_MS = 300_000;
 export const CLOSED_PAINT_MAX_MS = 3_000;
 export const CHECKOUT_RETURN_MAX_MS = 1_500;
 export const CHECKOUT_LIVE_MAX_MS = 1_800_000;
-
-/** The events this object sends to the main window's page. */
-export const NOTIFICATION_EVENTS = Object.freeze({
-  closed: 'desktop-notifications:closed',
-  reopened: 'desktop-notifications:reopened',
-  checkoutReturn: 'desktop-notifications:checkout-return',
-  systemAsleep: 'desktop-notifications:system-asleep',
-});
 
 export type NotificationsWindow = Pick<
   BrowserWindow,
@@ -39,7 +34,7 @@ export type NotificationsWindow = Pick<
   | 'hide'
   | 'setAlwaysOnTop'
   | 'setOverlayIcon'
-> & { readonly webContents: Pick<WebContents, 'send' | 'setBackgroundThrottling'> };
+> & { readonly webContents: Pick<WebContents, 'isDestroyed' | 'send' | 'setBackgroundThrottling'> };
 
 export interface NotificationsRuntime extends TrayFacilities {
   app: Pick<App, 'quit' | 'setBadgeCount' | 'focus'>;
@@ -80,7 +75,7 @@ export interface DesktopNotifications {
   checkoutReturnPainted(): boolean;
   checkoutInBrowser(): boolean;
   systemIdleSeconds(): number | null;
-  onSystemAsleep(reason: string): boolean;
+  onSystemAsleep(reason: DesktopSleepReason): boolean;
   restartIntoUpdateIfAway(): boolean;
   show(rawNotice: unknown, onClick?: NoticeClick): boolean;
   close(rawKey: unknown): boolean;
@@ -118,18 +113,6 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
   function liveWindow(): NotificationsWindow | null {
     const win = options.getWindow();
     return win && !win.isDestroyed() ? win : null;
-  }
-
-  /** A window being torn down cannot be told anything; that is no error. */
-  function tellPage(channel: string, ...args: unknown[]): boolean {
-    const win = liveWindow();
-    if (!win) return false;
-    try {
-      win.webContents.send(channel, ...args);
-      return true;
-    } catch {
-      return false;
-    }
   }
 
   function setThrottling(allowed: boolean): void {
@@ -215,7 +198,7 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
-    if (reopened) tellPage(NOTIFICATION_EVENTS.reopened);
+    if (reopened) sendPageEvent(liveWindow(), PageEvent.WindowReopened);
     return true;
   }
 
@@ -246,7 +229,7 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     if (returnTimer !== null) return true;
     paintWhileHidden();
     returnTimer = startTimeout(timers, finishCheckoutReturn, CHECKOUT_RETURN_MAX_MS);
-    if (!tellPage(NOTIFICATION_EVENTS.checkoutReturn)) finishCheckoutReturn();
+    if (!sendPageEvent(liveWindow(), PageEvent.CheckoutReturn)) finishCheckoutReturn();
     return true;
   }
 
@@ -317,12 +300,12 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     win.hide();
     closedToTray = true;
     paintWhileHidden();
-    tellPage(NOTIFICATION_EVENTS.closed);
+    sendPageEvent(liveWindow(), PageEvent.WindowClosed);
   }
 
-  function onSystemAsleep(reason: string): boolean {
-    if (!liveWindow()) return false;
-    return tellPage(NOTIFICATION_EVENTS.systemAsleep, reason);
+  function onSystemAsleep(reason: DesktopSleepReason): boolean {
+    // A window being torn down cannot be told; that is no error, only no answer.
+    return sendPageEvent(liveWindow(), PageEvent.SystemAsleep, reason);
   }
 
   return {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { PageEvent } from '../app/ipc-contract';
 import { MAC_BELL_TONE, MAC_TONE, MINUTE_MS, SHOWN_MAX } from '../app/notices';
-import { NOTIFICATION_EVENTS as EVENTS } from '../app/notifications';
 import type { PlatformName } from './support/electron/runtime';
 import { type Harness, notificationsHarness } from './support/notifications-harness';
 
@@ -162,7 +162,7 @@ describe('a click on a notice', () => {
     h.notifications.show(notice('chat', { data: { room: '42' } }), (data) => clicks.push(data));
     assert.equal(h.standIn.notifications.delivered()[0].click(), true);
     assert.equal(h.window().isVisible(), true);
-    assert.equal(h.heard(EVENTS.reopened), 0);
+    assert.equal(h.heard(PageEvent.WindowReopened), 0);
     assert.deepEqual(clicks, [{ room: '42' }]);
     assert.equal(h.notifications.close('chat'), false, 'forgotten once clicked');
   });

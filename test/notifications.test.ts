@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { PageEvent } from '../app/ipc-contract';
 import {
   AWAY_CHECK_MS,
   CHECKOUT_LIVE_MAX_MS,
   CHECKOUT_RETURN_MAX_MS,
   CLOSED_PAINT_MAX_MS,
-  NOTIFICATION_EVENTS as EVENTS,
 } from '../app/notifications';
 import type { PlatformName } from './support/electron/runtime';
 import { type Harness, notificationsHarness } from './support/notifications-harness';
@@ -56,7 +56,7 @@ describe('background mode and the tray', () => {
     const h = inBackground('darwin');
     assert.equal(h.standIn.trays.trays.length, 0);
     closeToTray(h);
-    assert.equal(h.heard(EVENTS.closed), 1);
+    assert.equal(h.heard(PageEvent.WindowClosed), 1);
   });
 
   test('the labels are taken afresh at each call, and Linux sees the new menu', () => {
@@ -85,11 +85,11 @@ describe('background mode and the tray', () => {
     h.tray()?.click();
     assert.equal(h.window().isVisible(), true);
     assert.equal(h.window().isFocused(), true);
-    assert.equal(h.heard(EVENTS.reopened), 1);
+    assert.equal(h.heard(PageEvent.WindowReopened), 1);
     closeToTray(h);
     assert.equal(h.tray()?.pick('Open'), true);
     assert.equal(h.window().isVisible(), true);
-    assert.equal(h.heard(EVENTS.reopened), 2);
+    assert.equal(h.heard(PageEvent.WindowReopened), 2);
   });
 
   test('the quit row quits for real: the window closes instead of hiding', () => {
@@ -97,7 +97,7 @@ describe('background mode and the tray', () => {
     const win = h.window();
     assert.equal(h.tray()?.pick('Quit'), true);
     assert.equal(win.isDestroyed(), true);
-    assert.equal(h.heard(EVENTS.closed), 0);
+    assert.equal(h.heard(PageEvent.WindowClosed), 0);
     assert.deepEqual(h.rt.eventsOf('exit'), [{ kind: 'exit', code: 0 }]);
   });
 
@@ -120,7 +120,7 @@ describe('closing the window', () => {
     const h = inBackground('win32');
     closeToTray(h);
     assert.equal(h.window().isDestroyed(), false);
-    assert.equal(h.heard(EVENTS.closed), 1);
+    assert.equal(h.heard(PageEvent.WindowClosed), 1);
   });
 
   const closes: Array<[string, (h: Harness) => void]> = [
@@ -140,7 +140,7 @@ describe('closing the window', () => {
       arrange(h);
       win.close();
       assert.equal(win.isDestroyed(), true);
-      assert.equal(win.webContentsUnchecked.sentOn(EVENTS.closed).length, 0);
+      assert.equal(win.webContentsUnchecked.sentOn(PageEvent.WindowClosed).length, 0);
     });
   }
 
@@ -160,17 +160,17 @@ describe('bringing the window back', () => {
     closeToTray(h);
     assert.equal(h.notifications.showWindow({ forNotification: true }), true);
     assert.equal(h.window().isVisible(), true);
-    assert.equal(h.heard(EVENTS.reopened), 0);
+    assert.equal(h.heard(PageEvent.WindowReopened), 0);
     // Shown since, so a later bring-back is no reopening either.
     h.notifications.showWindow();
-    assert.equal(h.heard(EVENTS.reopened), 0);
+    assert.equal(h.heard(PageEvent.WindowReopened), 0);
   });
 
   test('only the boolean true marks it for a notification', () => {
     const h = inBackground('win32');
     closeToTray(h);
     h.notifications.showWindow({ forNotification: 'true' });
-    assert.equal(h.heard(EVENTS.reopened), 1);
+    assert.equal(h.heard(PageEvent.WindowReopened), 1);
   });
 
   test('a minimized window is restored and focused, and keeps its page', () => {
@@ -179,7 +179,7 @@ describe('bringing the window back', () => {
     assert.equal(h.notifications.showWindow(), true);
     assert.equal(h.window().isMinimized(), false);
     assert.equal(h.window().isFocused(), true);
-    assert.equal(h.heard(EVENTS.reopened), 0);
+    assert.equal(h.heard(PageEvent.WindowReopened), 0);
   });
 
   test("the window's own show clears the closed-to-tray mark, whatever showed it", () => {
@@ -187,7 +187,7 @@ describe('bringing the window back', () => {
     closeToTray(h);
     h.window().show();
     h.notifications.showWindow();
-    assert.equal(h.heard(EVENTS.reopened), 0);
+    assert.equal(h.heard(PageEvent.WindowReopened), 0);
   });
 
   const raised: Array<[PlatformName, string[]]> = [
@@ -201,7 +201,11 @@ describe('bringing the window back', () => {
       closeToTray(h);
       h.notifications.bringBackFromBrowser();
       assert.equal(h.window().isVisible(), true);
-      assert.equal(h.heard(EVENTS.reopened), 1, 'a window closed to the tray comes back on the Library');
+      assert.equal(
+        h.heard(PageEvent.WindowReopened),
+        1,
+        'a window closed to the tray comes back on the Library',
+      );
       const seen = h.rt.osEvents
         .filter((e) => e.kind === 'always-on-top' || e.kind === 'app-focus')
         .map((e) => (e.kind === 'always-on-top' ? `always-on-top:${e.flag}` : e.kind));
@@ -305,12 +309,12 @@ describe('the return from a checkout', () => {
     const h = inBackground('win32');
     h.window().minimize();
     assert.equal(h.notifications.returnFromCheckout(), true);
-    assert.equal(h.heard(EVENTS.checkoutReturn), 1);
+    assert.equal(h.heard(PageEvent.CheckoutReturn), 1);
     assert.equal(h.throttled(), false, 'the hidden page paints the Library');
     assert.equal(h.window().isMinimized(), true, 'the window stays where it is meanwhile');
     h.clock.advance(1_000);
     assert.equal(h.notifications.returnFromCheckout(), true);
-    assert.equal(h.heard(EVENTS.checkoutReturn), 1);
+    assert.equal(h.heard(PageEvent.CheckoutReturn), 1);
     h.clock.advance(CHECKOUT_RETURN_MAX_MS - 1_001);
     assert.equal(h.window().isMinimized(), true);
     h.clock.advance(1);
@@ -328,7 +332,7 @@ describe('the return from a checkout', () => {
     h.notifications.returnFromCheckout();
     assert.equal(h.notifications.checkoutReturnPainted(), true);
     assert.equal(h.window().isVisible(), true);
-    assert.equal(h.heard(EVENTS.reopened), 1);
+    assert.equal(h.heard(PageEvent.WindowReopened), 1);
     assert.equal(h.rt.eventsOf('app-focus').length, 1);
     assert.equal(h.notifications.checkoutReturnPainted(), false);
     h.clock.advance(CHECKOUT_RETURN_MAX_MS);
@@ -510,7 +514,7 @@ describe('idle time and sleep', () => {
     h.openWindow();
     assert.equal(h.notifications.onSystemAsleep('suspend'), true);
     assert.equal(h.notifications.onSystemAsleep('lock-screen'), true);
-    assert.deepEqual(h.window().webContentsUnchecked.sentOn(EVENTS.systemAsleep), [
+    assert.deepEqual(h.window().webContentsUnchecked.sentOn(PageEvent.SystemAsleep), [
       ['suspend'],
       ['lock-screen'],
     ]);
