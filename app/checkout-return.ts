@@ -183,11 +183,7 @@ export async function startCheckoutReturn(options: CheckoutReturnOptions): Promi
 
   try {
     await listenOn(server, saved?.port ?? 0);
-  } catch (firstError) {
-    if (!saved) {
-      warn(`[desktop] no checkout return address: ${messageOf(firstError)}`);
-      return null;
-    }
+  } catch {
     try {
       await listenOn(server, 0);
     } catch (error) {
