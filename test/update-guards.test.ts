@@ -18,6 +18,8 @@ import {
   runCommand,
   topLevelInfoPlist,
 } from '../app/update-guards';
+import { loadRealUpdater } from './support/real-updater';
+import { closedPort, startReleaseFeed } from './support/release-feed';
 
 const EXE = '/Applications/Quillory.app/Contents/MacOS/Quillory';
 const ZIP = '/Users/t/Library/Caches/quillory-updater/pending/update.zip';
@@ -350,5 +352,73 @@ describe('the request guard', () => {
     });
     const request = executor.createRequest({}, () => undefined) as EventEmitter;
     assert.doesNotThrow(() => request.emit('error', new Error('net::ERR_FAILED')));
+  });
+});
+
+describe('the request guard on the real update client', () => {
+  interface RealClient {
+    httpExecutor?: { createRequest?: unknown };
+    logger: unknown;
+    checkForUpdates(): Promise<unknown>;
+    on(event: string, listener: (...args: unknown[]) => void): unknown;
+  }
+
+  async function realClient(feedUrl: string) {
+    const run = loadRealUpdater({
+      updateConfig: `provider: generic\nurl: ${feedUrl}\nupdaterCacheDirName: quillory-desktop-updater\n`,
+    });
+    const client = run.updater.autoUpdater as RealClient;
+    client.logger = null;
+    // The client's failure report; without a listener the failure would be thrown.
+    client.on('error', () => undefined);
+    return { run, client };
+  }
+
+  test('a response the client stops listening to (a 404) reaches the handler when it breaks', async () => {
+    const feed = await startReleaseFeed();
+    // A 404 whose body is cut off: the client rejects on the status and never listens to
+    // the response, whose failure then arrives with nobody to hear it but the guard.
+    feed.routes.set('/latest-linux.yml', (_request, response) => {
+      response.writeHead(404, { 'content-type': 'text/plain', 'content-length': '4096' });
+      response.write('Not Found', () => setImmediate(() => response.socket?.destroy()));
+    });
+    const { run, client } = await realClient(feed.url);
+    try {
+      assert.equal(typeof client.httpExecutor?.createRequest, 'function', 'the executor the guard looks for');
+      let heard!: (error: unknown) => void;
+      const failure = new Promise<unknown>((resolve) => {
+        heard = resolve;
+      });
+      assert.equal(guardUpdaterRequests(client, heard), true);
+      const guarded = client.httpExecutor?.createRequest;
+      assert.equal(
+        guardUpdaterRequests(client, () => assert.fail('a second guard must not be added')),
+        true,
+      );
+      assert.equal(client.httpExecutor?.createRequest, guarded, 'guarding twice changes nothing');
+
+      await assert.rejects(client.checkForUpdates(), /Cannot find channel "latest-linux\.yml"/);
+      const error = (await failure) as Error;
+      assert.equal(error.message, 'net::ERR_CONTENT_LENGTH_MISMATCH');
+    } finally {
+      run.restore();
+      await feed.close();
+    }
+  });
+
+  test('a request that cannot connect reaches the handler as well as the client', async () => {
+    const port = await closedPort();
+    const { run, client } = await realClient(`http://127.0.0.1:${port}/`);
+    try {
+      const heard: unknown[] = [];
+      guardUpdaterRequests(client, (error) => heard.push(error));
+      await assert.rejects(client.checkForUpdates(), /net::ERR_CONNECTION_REFUSED/);
+      assert.deepEqual(
+        heard.map((e) => (e as Error).message),
+        ['net::ERR_CONNECTION_REFUSED'],
+      );
+    } finally {
+      run.restore();
+    }
   });
 });

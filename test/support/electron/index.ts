@@ -2,6 +2,7 @@
 // that tests drive as a whole: `createElectron()` gives a module object shaped like
 // `require('electron')` plus the runtime state behind it.
 import { StandInApp } from './app';
+import { StandInAutoUpdater } from './auto-updater';
 import { makeBrowserWindowClass, WindowArea } from './browser-window';
 import {
   type DialogAnswer,
@@ -15,6 +16,7 @@ import {
 } from './desktop';
 import { StandInIpcMain } from './ipc';
 import { nativeImage } from './native-image';
+import { makeNetRequest } from './net-request';
 import { makeNotificationClass, NotificationArea } from './notification';
 import { type PrivilegedScheme, SchemeRegistry, StandInNet } from './protocol';
 import { Runtime, type RuntimeOptions } from './runtime';
@@ -66,7 +68,15 @@ export function createElectron(options: RuntimeOptions = {}) {
       },
       fromPartition: sessions.fromPartition.bind(sessions),
     },
-    net: new StandInNet(rt, () => sessions.defaultSession),
+    net: Object.assign(new StandInNet(rt, () => sessions.defaultSession), {
+      request: makeNetRequest(rt, () => sessions.defaultSession),
+    }),
+    autoUpdater: new StandInAutoUpdater(rt, {
+      closeAllWindows: () => {
+        for (const win of area.all()) if (!win.isDestroyed()) win.close();
+      },
+      quit: () => app.quit(),
+    }),
     Menu,
     MenuItem: StandInMenuItem,
     dialog: makeDialog(rt, dialogAnswers),
