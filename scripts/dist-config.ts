@@ -1,0 +1,269 @@
+// One source for the three channels' builds: the electron-builder configuration of each channel and
+// the two configuration files the build places in the app. Every value that differs between
+// deployments (PostHog project, auth domain, OAuth client, release feed) comes from the build's
+// environment, never from this file; without them a build is the shell's empty state, not an error.
+import path from 'node:path';
+import type { Configuration } from 'electron-builder';
+import { installerLinkArgs, returnSchemeFor } from '../app/return-link';
+
+export type ChannelName = 'dev' | 'staging' | 'prod';
+
+export interface ChannelIdentity {
+  readonly appId: string;
+  readonly packageName: string;
+  readonly productName: string;
+}
+
+export const CHANNELS: Readonly<Record<ChannelName, ChannelIdentity>> = Object.freeze({
+  prod: Object.freeze({
+    appId: 'com.quillory.desktop',
+    packageName: 'quillory-desktop',
+    productName: 'Quillory',
+  }),
+  staging: Object.freeze({
+    appId: 'com.quillory.desktop.staging',
+    packageName: 'quillory-desktop-staging',
+    productName: 'Quillory (Staging)',
+  }),
+  dev: Object.freeze({
+    appId: 'com.quillory.desktop.dev',
+    packageName: 'quillory-desktop-dev',
+    productName: 'Quillory (Dev)',
+  }),
+});
+
+export const CHANNEL_NAMES = Object.freeze(Object.keys(CHANNELS) as ChannelName[]);
+
+/** The build's environment variables, each optional. */
+export const SETTINGS = Object.freeze({
+  posthogToken: 'QUILLORY_POSTHOG_TOKEN',
+  posthogHost: 'QUILLORY_POSTHOG_HOST',
+  authDomain: 'QUILLORY_AUTH_DOMAIN',
+  updateFeedUrl: 'QUILLORY_UPDATE_FEED_URL',
+  googleClientId: 'GOOGLE_DESKTOP_CLIENT_ID',
+  googleClientSecret: 'GOOGLE_DESKTOP_CLIENT_SECRET',
+});
+
+export interface BuildSettings {
+  readonly posthog: { readonly token: string; readonly host: string } | null;
+  readonly authDomain: string | null;
+  readonly updateFeedUrl: string | null;
+  readonly oauth: { readonly clientId: string; readonly clientSecret: string } | null;
+}
+
+export class SettingsError extends Error {}
+
+const GOOGLE_CLIENT_ID = /^\d{11}-[a-z0-9]{32}\.apps\.googleusercontent\.com$/;
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/i;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function setting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined) return null;
+  const value = raw.trim();
+  return value === '' ? null : value;
+}
+
+// Only https leaves the computer; plain http is accepted for a feed or host on this computer only.
+function secureUrl(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} is not an address: ${value}`);
+  }
+  const loopback = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol !== 'https:' && !loopback) throw new SettingsError(`${name} must be an https address`);
+  if (url.username || url.password) throw new SettingsError(`${name} must not carry a user name or password`);
+  return value;
+}
+
+function pair<T>(
+  names: [string, string],
+  values: [string | null, string | null],
+  make: (a: string, b: string) => T,
+) {
+  const [a, b] = values;
+  if (a === null && b === null) return null;
+  if (a === null || b === null) {
+    const missing = a === null ? names[0] : names[1];
+    const present = a === null ? names[1] : names[0];
+    throw new SettingsError(`${present} is set but ${missing} is not: set both or neither`);
+  }
+  return make(a, b);
+}
+
+/** Reads and checks the build settings; a setting that is present but unusable is an error. */
+export function readBuildSettings(env: NodeJS.ProcessEnv): BuildSettings {
+  const posthog = pair(
+    [SETTINGS.posthogToken, SETTINGS.posthogHost],
+    [setting(env, SETTINGS.posthogToken), setting(env, SETTINGS.posthogHost)],
+    (token, host) => ({ token, host: secureUrl(SETTINGS.posthogHost, host) }),
+  );
+  const authDomain = setting(env, SETTINGS.authDomain);
+  if (authDomain !== null && !HOST_NAME.test(authDomain)) {
+    throw new SettingsError(`${SETTINGS.authDomain} must be a host name, such as example.firebaseapp.com`);
+  }
+  const feed = setting(env, SETTINGS.updateFeedUrl);
+  const oauth = pair(
+    [SETTINGS.googleClientId, SETTINGS.googleClientSecret],
+    [setting(env, SETTINGS.googleClientId), setting(env, SETTINGS.googleClientSecret)],
+    (clientId, clientSecret) => {
+      if (!GOOGLE_CLIENT_ID.test(clientId)) {
+        throw new SettingsError(
+          `${SETTINGS.googleClientId} is not a Google client id of the desktop-app kind`,
+        );
+      }
+      if (/[\s"\\]/.test(clientSecret))
+        throw new SettingsError(`${SETTINGS.googleClientSecret} is malformed`);
+      return { clientId, clientSecret };
+    },
+  );
+  return {
+    posthog,
+    authDomain,
+    updateFeedUrl: feed === null ? null : secureUrl(SETTINGS.updateFeedUrl, feed),
+    oauth,
+  };
+}
+
+export interface ChannelFile {
+  channel?: ChannelName;
+  posthog?: { token: string; host: string };
+  authDomain?: string;
+  appId?: string;
+}
+
+/** "channel.json": the channel and its identity, plus whichever settings the build was given. */
+export function channelFile(channel: ChannelName | null, settings: BuildSettings): ChannelFile {
+  const file: ChannelFile = {};
+  if (channel !== null) {
+    file.channel = channel;
+    file.appId = CHANNELS[channel].appId;
+  }
+  if (settings.posthog) file.posthog = { token: settings.posthog.token, host: settings.posthog.host };
+  if (settings.authDomain !== null) file.authDomain = settings.authDomain;
+  return file;
+}
+
+/** "oauth.config.json", or null when the build has no OAuth client (the app then has no Google sign-in). */
+export function oauthFile(settings: BuildSettings): { clientId: string; clientSecret: string } | null {
+  return settings.oauth
+    ? { clientId: settings.oauth.clientId, clientSecret: settings.oauth.clientSecret }
+    : null;
+}
+
+// `installerLinkArgs` speaks the build tool's command-line form; the same settings as a configuration
+// object, with a repeated key becoming a list as the command line makes it.
+export function configFromArgs(args: readonly string[]): Record<string, unknown> {
+  const config: Record<string, unknown> = {};
+  for (const arg of args) {
+    const match = /^--config\.([\w.]+)=(.*)$/s.exec(arg);
+    if (!match) throw new Error(`not a configuration argument: ${arg}`);
+    const keys = match[1]!.split('.');
+    let node = config;
+    for (const key of keys.slice(0, -1)) {
+      if (typeof node[key] !== 'object' || node[key] === null) node[key] = {};
+      node = node[key] as Record<string, unknown>;
+    }
+    const last = keys[keys.length - 1]!;
+    const previous = node[last];
+    if (previous === undefined) node[last] = match[2];
+    else node[last] = Array.isArray(previous) ? [...previous, match[2]] : [previous, match[2]];
+  }
+  return config;
+}
+
+// Electron's fuses, flipped as the binary is packaged. The shell runs no Node from the environment,
+// takes no inspector, and serves its pages through its own scheme from archives in its resources.
+export const ELECTRON_FUSES = Object.freeze({
+  runAsNode: false,
+  enableNodeOptionsEnvironmentVariable: false,
+  enableNodeCliInspectArguments: false,
+  enableCookieEncryption: true,
+  enableEmbeddedAsarIntegrityValidation: true,
+  onlyLoadAppFromAsar: true,
+});
+
+export const BUILD_RESOURCES = 'app/build';
+export const ENTITLEMENTS = `${BUILD_RESOURCES}/entitlements.mac.plist`;
+export const MAC_TONES = Object.freeze(['quillory-message-tone.aiff', 'quillory-notification-tone.aiff']);
+export const WINDOW_IMAGES = Object.freeze(['*.png']);
+
+export interface StagedFiles {
+  /** folder holding "channel.json", "out.asar" and, when the build has one, "oauth.config.json" */
+  readonly stageDir: string;
+  readonly hasOAuthFile: boolean;
+}
+
+/** The electron-builder configuration of one channel; `channel` null is a local build without a channel. */
+export function builderConfig(
+  channel: ChannelName | null,
+  settings: BuildSettings,
+  staged: StagedFiles,
+  projectDir: string,
+): Configuration {
+  const identity = CHANNELS[channel ?? 'dev'];
+  const relative = path.relative(projectDir, staged.stageDir);
+  const stage =
+    relative.startsWith('..') || path.isAbsolute(relative)
+      ? staged.stageDir
+      : relative.split(path.sep).join('/');
+  const scheme = returnSchemeFor(channel);
+  const link = scheme
+    ? (configFromArgs(installerLinkArgs(identity.productName, scheme)) as Configuration)
+    : {};
+  const files: NonNullable<Configuration['files']> = [
+    'package.json',
+    'dist/app/**/*',
+    // The images and the two configuration files are placed below from their sources, never from
+    // whatever a development run left in dist/.
+    '!dist/app/build/**',
+    '!dist/app/channel.json',
+    '!dist/app/oauth.config.json',
+    { from: BUILD_RESOURCES, to: 'dist/app/build', filter: [...WINDOW_IMAGES] },
+  ];
+  if (staged.hasOAuthFile) files.push({ from: stage, to: 'dist/app', filter: ['oauth.config.json'] });
+
+  return {
+    appId: identity.appId,
+    productName: identity.productName,
+    // The package name names the teacher's data folder and the update cache; Electron takes the
+    // folder's name from the packaged productName, so both carry the channel's package name.
+    extraMetadata: { name: identity.packageName, productName: identity.packageName },
+    directories: { output: `release/${channel ?? 'local'}`, buildResources: BUILD_RESOURCES },
+    files,
+    extraResources: [
+      { from: `${stage}/channel.json`, to: 'channel.json' },
+      { from: `${stage}/out.asar`, to: 'out.asar' },
+    ],
+    asar: true,
+    npmRebuild: false,
+    detectUpdateChannel: false,
+    electronFuses: { ...ELECTRON_FUSES },
+    ...link,
+    publish: settings.updateFeedUrl ? [{ provider: 'generic', url: settings.updateFeedUrl }] : null,
+    mac: {
+      target: ['dmg', 'zip'],
+      category: 'public.app-category.education',
+      icon: `${BUILD_RESOURCES}/icon.png`,
+      hardenedRuntime: true,
+      gatekeeperAssess: false,
+      entitlements: ENTITLEMENTS,
+      entitlementsInherit: ENTITLEMENTS,
+      extraResources: MAC_TONES.map((tone) => ({ from: `${BUILD_RESOURCES}/${tone}`, to: tone })),
+    },
+    // The disk carries the app's own name, which the installer cleanup looks for.
+    dmg: { title: identity.productName },
+    win: { target: ['nsis'], icon: `${BUILD_RESOURCES}/icon-win.png` },
+    nsis: {
+      oneClick: true,
+      perMachine: false,
+      allowElevation: false,
+      packElevateHelper: false,
+      deleteAppDataOnUninstall: false,
+    },
+    linux: { target: ['AppImage'], icon: `${BUILD_RESOURCES}/icon.png`, category: 'Education' },
+  };
+}

@@ -1,0 +1,417 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import * as asar from '@electron/asar';
+import type { Configuration } from 'electron-builder';
+import { channelOf, loadChannelConfig, loadOAuthConfig } from '../../app/channel-config';
+import { createInstallLocation, REGISTRY_KEYS } from '../../app/install-location';
+import { parsePlist } from '../../app/plist';
+import { createUpdateGuards } from '../../app/update-guards';
+import {
+  chooseExportDir,
+  type PreparedBuild,
+  parseArgs,
+  prepareChannelBuild,
+  UsageError,
+} from '../../scripts/dist';
+import {
+  CHANNEL_NAMES,
+  CHANNELS,
+  type ChannelName,
+  configFromArgs,
+  readBuildSettings,
+  SettingsError,
+} from '../../scripts/dist-config';
+import { exportListing } from '../../scripts/pages-archive';
+import { readFuses, writeElectronDist } from '../support/electron-dist';
+import { runUninstallMacro, USER_LOCAL } from '../support/nsis-subset';
+
+const PROJECT = path.resolve(__dirname, '..', '..', '..');
+const DEMO = path.join(PROJECT, 'demo');
+const BUILDER_LIB = path.dirname(require.resolve('app-builder-lib/package.json'));
+
+const FULL_ENV = Object.freeze({
+  QUILLORY_POSTHOG_TOKEN: 'phc_testTokenForTheBuildOnly',
+  QUILLORY_POSTHOG_HOST: 'https://eu.i.posthog.com',
+  QUILLORY_AUTH_DOMAIN: 'quillory-test.firebaseapp.com',
+  QUILLORY_UPDATE_FEED_URL: 'https://updates.example.com/desktop/feed/',
+  GOOGLE_DESKTOP_CLIENT_ID: '12345678901-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com',
+  GOOGLE_DESKTOP_CLIENT_SECRET: 'GOCSPX-AbCdEfGhIjKlMnOpQrStUvWxYz12',
+});
+
+type Validate = (config: Configuration, logger: { isEnabled: boolean; add(): void }) => Promise<void>;
+const { validateConfiguration } = require(path.join(BUILDER_LIB, 'out/util/config/config')) as {
+  validateConfiguration: Validate;
+};
+
+// The schema validator coerces types in place; each check gets a copy.
+function validate(config: Configuration): Promise<void> {
+  return validateConfiguration(structuredClone(config), { isEnabled: false, add() {} });
+}
+
+const temps: string[] = [];
+function tempDir(name: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), `quillory-${name}-`));
+  temps.push(dir);
+  return dir;
+}
+after(() => {
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+});
+
+function prepare(channel: ChannelName | null, env: NodeJS.ProcessEnv): Promise<PreparedBuild> {
+  return prepareChannelBuild({
+    channel,
+    projectDir: PROJECT,
+    exportDir: DEMO,
+    stageDir: tempDir(`stage-${channel ?? 'local'}`),
+    settings: readBuildSettings(env),
+  });
+}
+
+describe('the build settings', () => {
+  test('none at all is the empty state, not an error', () => {
+    assert.deepEqual(readBuildSettings({}), {
+      posthog: null,
+      authDomain: null,
+      updateFeedUrl: null,
+      oauth: null,
+    });
+    assert.deepEqual(readBuildSettings({ QUILLORY_AUTH_DOMAIN: '  ' }).authDomain, null);
+  });
+
+  const refused: [string, NodeJS.ProcessEnv, RegExp][] = [
+    ['a PostHog token without a host', { QUILLORY_POSTHOG_TOKEN: 'phc_x' }, /QUILLORY_POSTHOG_HOST is not/],
+    [
+      'a PostHog host over plain http',
+      { QUILLORY_POSTHOG_TOKEN: 'phc_x', QUILLORY_POSTHOG_HOST: 'http://posthog.example.com' },
+      /https/,
+    ],
+    [
+      'an auth domain given as an address',
+      { QUILLORY_AUTH_DOMAIN: 'https://quillory.firebaseapp.com/' },
+      /host name/,
+    ],
+    [
+      'a client secret without its id',
+      { GOOGLE_DESKTOP_CLIENT_SECRET: 'GOCSPX-x' },
+      /GOOGLE_DESKTOP_CLIENT_ID is not/,
+    ],
+    [
+      'a client id of the wrong kind',
+      { ...FULL_ENV, GOOGLE_DESKTOP_CLIENT_ID: 'quillory-web-client' },
+      /desktop-app kind/,
+    ],
+    ['a feed over plain http', { QUILLORY_UPDATE_FEED_URL: 'http://updates.example.com/' }, /https/],
+    [
+      'a feed carrying a password',
+      { QUILLORY_UPDATE_FEED_URL: 'https://u:p@updates.example.com/' },
+      /password/,
+    ],
+    ['a feed that is no address', { QUILLORY_UPDATE_FEED_URL: 'updates' }, /not an address/],
+  ];
+  for (const [name, env, message] of refused) {
+    test(`refuses ${name}`, () => {
+      assert.throws(
+        () => readBuildSettings(env),
+        (error: unknown) => error instanceof SettingsError && message.test(error.message),
+      );
+    });
+  }
+
+  test('a feed on this computer may use plain http', () => {
+    assert.equal(
+      readBuildSettings({ QUILLORY_UPDATE_FEED_URL: 'http://127.0.0.1:8080/' }).updateFeedUrl,
+      'http://127.0.0.1:8080/',
+    );
+  });
+});
+
+describe('the command line', () => {
+  test('takes a channel, an export folder, platforms and the prepare-only switch', () => {
+    assert.deepEqual(
+      parseArgs(['--channel', 'staging', '--export=web/out', '--mac', '--win', '--prepare-only']),
+      {
+        channel: 'staging',
+        exportDir: 'web/out',
+        platforms: ['mac', 'win'],
+        dir: false,
+        prepareOnly: true,
+      },
+    );
+    assert.equal(parseArgs([]).channel, null);
+  });
+
+  test('refuses an unknown channel, a missing value and an unknown argument', () => {
+    assert.throws(() => parseArgs(['--channel', 'production']), UsageError);
+    assert.throws(() => parseArgs(['--channel']), UsageError);
+    assert.throws(() => parseArgs(['--chanel', 'dev']), UsageError);
+  });
+
+  test('packs the demo export when no export is given and the project has no "out" folder', () => {
+    const project = tempDir('project');
+    assert.equal(chooseExportDir(project, null), path.join(project, 'demo'));
+    assert.equal(chooseExportDir(project, '/srv/web/out'), '/srv/web/out');
+  });
+});
+
+describe('the configuration of each channel', () => {
+  const builds = new Map<string, PreparedBuild>();
+  before(async () => {
+    for (const channel of [...CHANNEL_NAMES, null]) {
+      builds.set(String(channel), await prepare(channel, FULL_ENV));
+    }
+  });
+
+  test("is valid against electron-builder's own configuration schema", async () => {
+    for (const [name, build] of builds) {
+      await assert.doesNotReject(validate(build.config), name);
+    }
+    const bare = await prepare('prod', {});
+    await assert.doesNotReject(validate(bare.config));
+    await assert.rejects(
+      validate({ ...bare.config, nsis: { oneClick: 'sometimes' } } as unknown as Configuration),
+    );
+  });
+
+  test('gives each channel its own application id, package name and product name', () => {
+    const expected: Record<ChannelName, [string, string, string]> = {
+      prod: ['com.quillory.desktop', 'quillory-desktop', 'Quillory'],
+      staging: ['com.quillory.desktop.staging', 'quillory-desktop-staging', 'Quillory (Staging)'],
+      dev: ['com.quillory.desktop.dev', 'quillory-desktop-dev', 'Quillory (Dev)'],
+    };
+    for (const channel of CHANNEL_NAMES) {
+      const { config } = builds.get(channel)!;
+      const [appId, packageName, productName] = expected[channel];
+      assert.equal(config.appId, appId);
+      assert.equal(config.productName, productName);
+      assert.deepEqual(config.extraMetadata, { name: packageName, productName: packageName });
+      assert.equal(config.directories?.output, `release/${channel}`);
+    }
+  });
+
+  test("declares the channel's return link as one URL type with the scheme given twice", () => {
+    for (const channel of CHANNEL_NAMES) {
+      const { config } = builds.get(channel)!;
+      assert.deepEqual(config.protocols, {
+        name: CHANNELS[channel].productName,
+        schemes: [config.appId, config.appId],
+      });
+    }
+    assert.equal(builds.get('null')!.config.protocols, undefined, 'a local build has no link');
+    assert.deepEqual(configFromArgs(['--config.a.b=x', '--config.a.c=y', '--config.a.c=z']), {
+      a: { b: 'x', c: ['y', 'z'] },
+    });
+  });
+
+  test('files each channel under the registry GUID the shell looks its install folder up by', () => {
+    const source = readFileSync(path.join(BUILDER_LIB, 'out/targets/nsis/NsisTarget.js'), 'utf8');
+    const namespace = /ELECTRON_BUILDER_NS_UUID = [\w.]+\.parse\("([0-9a-f-]+)"\)/.exec(source)?.[1];
+    assert.ok(namespace);
+    const { UUID } = require(require.resolve('builder-util-runtime', { paths: [BUILDER_LIB] })) as {
+      UUID: { parse(text: string): Buffer; v5(name: string, ns: Buffer): string };
+    };
+    for (const channel of CHANNEL_NAMES) {
+      const { config } = builds.get(channel)!;
+      assert.equal(config.nsis?.guid, undefined, 'the GUID is derived, never set');
+      assert.equal(REGISTRY_KEYS[channel], UUID.v5(config.appId!, UUID.parse(namespace)), channel);
+    }
+  });
+
+  test('builds a per-user one-click installer that never elevates, keeps the data and carries the uninstall hook', () => {
+    const { config } = builds.get('prod')!;
+    assert.deepEqual(config.win?.target, ['nsis']);
+    assert.equal(config.nsis?.oneClick, true);
+    assert.equal(config.nsis?.perMachine, false);
+    assert.equal(config.nsis?.allowElevation, false);
+    assert.equal(config.nsis?.deleteAppDataOnUninstall, false);
+    assert.equal(config.nsis?.include, undefined);
+    // electron-builder picks the hook up only from this place, and silently leaves it out otherwise.
+    const hook = path.join(PROJECT, config.directories!.buildResources!, 'installer.nsh');
+    assert.match(readFileSync(hook, 'utf8'), /^!macro customUnInstall$/m);
+  });
+
+  test('signs macOS builds with the hardened runtime and the four entitlements, and ships both tones', () => {
+    const { config } = builds.get('staging')!;
+    const mac = config.mac!;
+    assert.deepEqual(mac.target, ['dmg', 'zip']);
+    assert.equal(mac.hardenedRuntime, true);
+    assert.equal(mac.entitlements, mac.entitlementsInherit);
+    assert.deepEqual(parsePlist(readFileSync(path.join(PROJECT, mac.entitlements!), 'utf8')), {
+      'com.apple.security.cs.allow-jit': true,
+      'com.apple.security.cs.allow-unsigned-executable-memory': true,
+      'com.apple.security.cs.disable-library-validation': true,
+      'com.apple.security.cs.allow-dyld-environment-variables': true,
+    });
+    assert.deepEqual(mac.extraResources, [
+      { from: 'app/build/quillory-message-tone.aiff', to: 'quillory-message-tone.aiff' },
+      { from: 'app/build/quillory-notification-tone.aiff', to: 'quillory-notification-tone.aiff' },
+    ]);
+    for (const tone of mac.extraResources as { from: string }[])
+      assert.ok(existsSync(path.join(PROJECT, tone.from)));
+    assert.deepEqual(config.dmg?.title, 'Quillory (Staging)');
+  });
+
+  test('has a generic release feed only when the build is given one', async () => {
+    assert.deepEqual(builds.get('dev')!.config.publish, [
+      { provider: 'generic', url: FULL_ENV.QUILLORY_UPDATE_FEED_URL },
+    ]);
+    assert.equal((await prepare('dev', {})).config.publish, null);
+  });
+});
+
+describe('the configuration files the build writes', () => {
+  test("carry the build settings and are read back by the shell's own loaders", async () => {
+    const { stageDir } = await prepare('staging', FULL_ENV);
+    const config = loadChannelConfig(path.join(stageDir, 'channel.json'));
+    assert.deepEqual(config, {
+      channel: 'staging',
+      appId: 'com.quillory.desktop.staging',
+      posthog: { token: FULL_ENV.QUILLORY_POSTHOG_TOKEN, host: FULL_ENV.QUILLORY_POSTHOG_HOST },
+      authDomain: FULL_ENV.QUILLORY_AUTH_DOMAIN,
+    });
+    assert.deepEqual(loadOAuthConfig(path.join(stageDir, 'oauth.config.json'), {}), {
+      clientId: FULL_ENV.GOOGLE_DESKTOP_CLIENT_ID,
+      clientSecret: FULL_ENV.GOOGLE_DESKTOP_CLIENT_SECRET,
+    });
+  });
+
+  test('without settings: no reporting, no auth domain, no OAuth file; a local build has no channel at all', async () => {
+    const channelBuild = await prepare('dev', {});
+    assert.deepEqual(loadChannelConfig(path.join(channelBuild.stageDir, 'channel.json')), {
+      channel: 'dev',
+      appId: 'com.quillory.desktop.dev',
+    });
+    assert.equal(existsSync(path.join(channelBuild.stageDir, 'oauth.config.json')), false);
+    const local = await prepare(null, {});
+    const config = loadChannelConfig(path.join(local.stageDir, 'channel.json'));
+    assert.deepEqual(config, {});
+    assert.equal(channelOf(config), null);
+    assert.equal(local.config.protocols, undefined);
+  });
+
+  test('the pages archive lists exactly the export', async () => {
+    const { stageDir, pages } = await prepare('prod', {});
+    assert.deepEqual(pages, exportListing(DEMO));
+    assert.ok(pages.includes('/index.html'));
+    assert.deepEqual(
+      asar.extractFile(path.join(stageDir, 'out.asar'), 'index.html'),
+      readFileSync(path.join(DEMO, 'index.html')),
+    );
+  });
+});
+
+describe('packaged by electron-builder on a stand-in Electron distribution', () => {
+  const ELECTRON_VERSION = require('electron/package.json').version as string;
+  const packaged = new Map<string, string>();
+  const builder = require('electron-builder') as typeof import('electron-builder');
+
+  before(async () => {
+    const electronDist = writeElectronDist(tempDir('electron-dist'), ELECTRON_VERSION);
+    for (const [name, channel, env] of [
+      ['prod', 'prod', FULL_ENV],
+      ['staging', 'staging', FULL_ENV],
+      ['dev', 'dev', FULL_ENV],
+      ['local', null, {}],
+    ] as [string, ChannelName | null, NodeJS.ProcessEnv][]) {
+      const prepared = await prepare(channel, env);
+      const output = tempDir(`out-${name}`);
+      await builder.build({
+        projectDir: PROJECT,
+        publish: 'never',
+        linux: ['dir'],
+        config: { ...prepared.config, electronDist, directories: { ...prepared.config.directories, output } },
+      });
+      packaged.set(name, path.join(output, 'linux-unpacked'));
+    }
+  });
+
+  function resources(name: string): string {
+    return path.join(packaged.get(name)!, 'resources');
+  }
+
+  test("each channel's resources hold channel.json, the pages archive and app-update.yml", () => {
+    for (const channel of CHANNEL_NAMES) {
+      const dir = resources(channel);
+      const check = createInstallLocation({
+        platform: 'win32',
+        isPackaged: true,
+        exePath: path.join(packaged.get(channel)!, 'Quillory.exe'),
+        resourcesPath: dir,
+        homedir: '/home/ann',
+        env: {},
+      });
+      assert.equal(check.packagedChannel(), channel);
+      assert.equal(channelOf(loadChannelConfig(path.join(dir, 'channel.json'))), channel);
+      assert.deepEqual(
+        exportListing(DEMO),
+        asar.listPackage(path.join(dir, 'out.asar'), { isPack: false }).sort(),
+      );
+    }
+    assert.equal(
+      existsSync(path.join(resources('local'), 'app-update.yml')),
+      false,
+      'no feed, no update configuration',
+    );
+  });
+
+  test('the update cache folder the shell finds is the one the uninstaller removes', () => {
+    for (const channel of CHANNEL_NAMES) {
+      const guards = createUpdateGuards({
+        platform: 'win32',
+        exePath: 'C:\\Users\\ann\\AppData\\Local\\Programs\\quillory\\Quillory.exe',
+        resourcesPath: resources(channel),
+        homedir: '/home/ann',
+        env: { LOCALAPPDATA: USER_LOCAL },
+      });
+      const cacheDir = guards.windowsUpdaterCacheDir();
+      const packageName = CHANNELS[channel].packageName;
+      assert.equal(cacheDir, path.join(USER_LOCAL, `${packageName}-updater`));
+      const hook = readFileSync(path.join(PROJECT, 'app', 'build', 'installer.nsh'), 'utf8');
+      const cache = `${USER_LOCAL}\\${packageName}-updater`;
+      const left = runUninstallMacro(hook, 'customUnInstall', {
+        parameters: '/S',
+        defines: { APP_PACKAGE_NAME: packageName },
+        installMode: 'CurrentUser',
+        folders: new Set([cache]),
+      });
+      assert.equal(left.folders.has(cache), false, channel);
+    }
+  });
+
+  test('the app archive holds the code, the window images and the OAuth file beside the main script, and nothing from dist/ it should not', () => {
+    const archive = path.join(resources('staging'), 'app.asar');
+    const listing = asar
+      .listPackage(archive, { isPack: false })
+      .map((entry) => entry.split(path.sep).join('/'));
+    for (const file of [
+      '/dist/app/main.js',
+      '/dist/app/build/icon.png',
+      '/dist/app/build/tray@2x.png',
+      '/dist/app/oauth.config.json',
+    ]) {
+      assert.ok(listing.includes(file), file);
+    }
+    for (const entry of listing) {
+      assert.doesNotMatch(
+        entry,
+        /^\/dist\/(test|bench|scripts)\b|\.nsh$|\.aiff$|entitlements|\/dist\/app\/channel\.json$/,
+      );
+    }
+    const oauthFile = path.join(tempDir('oauth'), 'oauth.config.json');
+    writeFileSync(oauthFile, asar.extractFile(archive, 'dist/app/oauth.config.json'));
+    assert.equal(loadOAuthConfig(oauthFile, {}).clientId, FULL_ENV.GOOGLE_DESKTOP_CLIENT_ID);
+    const packageJson = JSON.parse(asar.extractFile(archive, 'package.json').toString('utf8'));
+    assert.equal(packageJson.name, 'quillory-desktop-staging');
+    assert.equal(packageJson.productName, 'quillory-desktop-staging');
+    const localListing = asar.listPackage(path.join(resources('local'), 'app.asar'), { isPack: false });
+    assert.ok(!localListing.some((entry) => entry.endsWith('oauth.config.json')));
+  });
+
+  test("the executable's fuses are flipped: no Node from the environment, no inspector, encrypted cookies, checked archives", () => {
+    const executable = readFileSync(path.join(packaged.get('prod')!, 'quillory-desktop'));
+    assert.deepEqual(readFuses(executable), [0x30, 0x31, 0x30, 0x30, 0x31, 0x31, 0x30, 0x31]);
+  });
+});
