@@ -1,0 +1,184 @@
+// The compiled page bridge in real Chromium, injected at document start of every top
+// document, with only its transport shimmed: `ipcRenderer` answers from a table of the
+// test's choosing (and records every message), `contextBridge` puts the objects on the
+// page's window as copies. Everything else (the DOM, events, parsing, navigation) is
+// Chromium's own.
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export const PRELOAD = path.resolve(__dirname, '..', '..', 'app', 'preload.js');
+
+export interface TransportConfig {
+  /** Answers of synchronous requests, by message name. */
+  sync: Record<string, unknown>;
+  /** Answers of asynchronous requests, by message name (null when absent). */
+  answers?: Record<string, unknown>;
+  /** Failures of asynchronous requests, by message name: the main process's own message. */
+  failures?: Record<string, string>;
+}
+
+/** What the page side recorded; read with `transcript(page)`. */
+export interface Transcript {
+  rootAtStart: boolean;
+  error: string | null;
+  sent: Array<[string, unknown[]]>;
+  invoked: Array<[string, unknown[]]>;
+  sync: Array<[string, unknown[]]>;
+  listening: Record<string, number>;
+}
+
+// Runs in the page before anything else, in top documents only (as the runtime runs a
+// window's bridge). The runtime's structured clone of messages is the page's own.
+function shim(config: TransportConfig, preloadSource: string): void {
+  if (window !== window.top) return;
+  const clone = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
+  const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
+  const record: Transcript = {
+    rootAtStart: document.documentElement !== null,
+    error: null,
+    sent: [],
+    invoked: [],
+    sync: [],
+    listening: {},
+  };
+  const count = () => {
+    for (const [channel, list] of listeners) record.listening[channel] = list.length;
+  };
+  const ipcRenderer = {
+    sendSync(channel: string, ...args: unknown[]) {
+      record.sync.push([channel, clone(args)]);
+      return clone(config.sync[channel] ?? null);
+    },
+    send(channel: string, ...args: unknown[]) {
+      record.sent.push([channel, clone(args)]);
+    },
+    invoke(channel: string, ...args: unknown[]) {
+      try {
+        record.invoked.push([channel, clone(args)]);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      const failure = config.failures?.[channel];
+      if (failure !== undefined) {
+        return Promise.reject(new Error(`Error invoking remote method '${channel}': Error: ${failure}`));
+      }
+      return Promise.resolve(clone(config.answers?.[channel] ?? null));
+    },
+    on(channel: string, listener: (...args: unknown[]) => void) {
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+      count();
+      return ipcRenderer;
+    },
+    removeListener(channel: string, listener: (...args: unknown[]) => void) {
+      const list = listeners.get(channel) ?? [];
+      const at = list.indexOf(listener);
+      if (at >= 0) list.splice(at, 1);
+      count();
+      return ipcRenderer;
+    },
+  };
+  const expose = (value: unknown): unknown => {
+    if (typeof value === 'function') return (...args: unknown[]) => value(...args);
+    if (value === null || typeof value !== 'object') return value;
+    const copy: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) copy[key] = expose((value as Record<string, unknown>)[key]);
+    return Object.freeze(copy);
+  };
+  const contextBridge = {
+    exposeInMainWorld(name: string, api: unknown) {
+      if (name in window)
+        throw new Error(`Cannot bind an API on top of an existing property on the window object`);
+      Object.defineProperty(window, name, { value: expose(api), enumerable: true });
+    },
+  };
+  // The main process pushing an event: the listener is handed the message object first.
+  const emit = (channel: string, ...args: unknown[]) => {
+    const message = { sender: { handle: 'the sender' }, senderId: 0 };
+    for (const listener of [...(listeners.get(channel) ?? [])]) listener(message, ...clone(args));
+  };
+  Object.defineProperty(window, '__bridgeTest', { value: { record, emit, config } });
+  const module = { exports: {} };
+  const load = (name: string) => {
+    if (name === 'electron') return { ipcRenderer, contextBridge };
+    throw new Error(`the page bridge may load nothing but electron, not ${name}`);
+  };
+  try {
+    new Function('exports', 'require', 'module', preloadSource)(module.exports, load, module);
+  } catch (error) {
+    record.error = error instanceof Error ? error.message : String(error);
+  }
+}
+
+export function bridgeInitScript(config: TransportConfig): string {
+  const source = readFileSync(PRELOAD, 'utf8');
+  return `(${shim.toString()})(${JSON.stringify(config)}, ${JSON.stringify(source)});`;
+}
+
+/** A loopback server for the test pages; `{{origin}}` in a page stands for its own origin. */
+export interface PageServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+export async function servePages(pages: Record<string, string>): Promise<PageServer> {
+  let origin = '';
+  const server: Server = createServer((request, response) => {
+    const route = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const page = pages[route];
+    if (page === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(page.replaceAll('{{origin}}', origin));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface BridgePage {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A fresh browser context whose every document starts with the bridge on the given transport. */
+export async function openBridgePage(
+  browser: Browser,
+  config: TransportConfig,
+  url: string,
+): Promise<BridgePage> {
+  const context = await browser.newContext();
+  await context.addInitScript({ content: bridgeInitScript(config) });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}
+
+export function transcript(page: Page): Promise<Transcript> {
+  return page.evaluate(
+    () => (window as unknown as { __bridgeTest: { record: Transcript } }).__bridgeTest.record,
+  );
+}
+
+/** The main process pushes an event to the page. */
+export function emit(page: Page, channel: string, ...args: unknown[]): Promise<void> {
+  return page.evaluate(
+    ([name, payload]) => {
+      (
+        window as unknown as { __bridgeTest: { emit: (c: string, ...a: unknown[]) => void } }
+      ).__bridgeTest.emit(name as string, ...(payload as unknown[]));
+    },
+    [channel, args] as const,
+  );
+}
