@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as electron from 'electron';
 import { authDomainsOf, CHANNEL_CONFIG_FILE, channelOf, loadChannelConfig } from './channel-config';
+import { PageEvent } from './ipc-contract';
 
 const { app, BrowserWindow, protocol, session, net, nativeTheme } = electron;
 
@@ -37,6 +38,11 @@ function loadShellModules() {
     googleOAuth: require('./google-oauth') as typeof import('./google-oauth'),
     returnLink: require('./return-link') as typeof import('./return-link'),
     checkoutReturn: require('./checkout-return') as typeof import('./checkout-return'),
+    menu: require('./menu') as typeof import('./menu'),
+    fullScreen: require('./window-fullscreen') as typeof import('./window-fullscreen'),
+    titleBar: require('./window-title-bar') as typeof import('./window-title-bar'),
+    pageOperations: require('./page-operations') as typeof import('./page-operations'),
+    pageEvents: require('./page-events') as typeof import('./page-events'),
   };
 }
 
@@ -46,6 +52,9 @@ const shell = loadShellModules();
 const RETURN_SCHEME: string | null = shell.returnLink.returnSchemeFor(CHANNEL);
 let returnLinkOwned = false;
 let checkoutReturnAddress: string | null = null;
+
+// Load step 7: macOS reads this while it builds the menu, so it is written before ready.
+shell.fullScreen.keepMacOsFullScreenItemOut(electron.systemPreferences, process.platform);
 
 // Load step 9: one copy at a time. A copy without the lock asks to quit and does
 // nothing at ready, so it never flashes a window.
@@ -72,6 +81,12 @@ const LINK_POLICY = Object.freeze({
 // What the window rules need: the policy, and the link door's way to the system.
 const WINDOW_GUARDS = Object.freeze({ linkPolicy: LINK_POLICY, opener: electron.shell });
 
+// The macOS View menu's full-screen item, which follows the main window.
+const fullScreenItem = shell.fullScreen.createFullScreenItem({
+  Menu: electron.Menu,
+  getMainWindow: () => mainWindows.getMainWindow(),
+});
+
 // Load step 12: the main window, made at ready.
 const mainWindows = shell.window.createMainWindowKeeper({
   makeWindow: (options) => new BrowserWindow(options),
@@ -79,14 +94,15 @@ const mainWindows = shell.window.createMainWindowKeeper({
   platform: process.platform,
   iconDir: path.join(MAIN_DIR, 'build'),
   preloadPath: path.join(MAIN_DIR, 'preload.js'),
-  titleBar: () => ({}),
+  titleBar: () => shell.titleBar.mainWindowTitleBar(process.platform),
   installRules: (win) => shell.guards.installMainWindowRules(win, WINDOW_GUARDS),
   onFocus: () => desktopNotifications.onWindowFocus(),
   onClose: (event) => desktopNotifications.onWindowClose(event),
   onShow: () => desktopNotifications.onWindowShow(),
-  labelFullScreenMenuItem: () => undefined,
-  hasOwnWindowControls: () => process.platform !== 'linux',
-  tellPageFullScreen: () => undefined,
+  labelFullScreenMenuItem: () => fullScreenItem.labelFullScreenMenuItem(),
+  hasOwnWindowControls: () => shell.titleBar.windowControls(process.platform, false) !== null,
+  tellPageFullScreen: (win, isFullScreen) =>
+    shell.pageEvents.sendPageEvent(win, PageEvent.FullScreen, isFullScreen),
   onLoadFailed: () => console.warn('[desktop] the main window could not load the app'),
 });
 
@@ -144,6 +160,40 @@ function readySequence(): void {
     shell.guards.isTheAppsOwnPermissionFrame(mainWindows.getMainWindow(), contents, details);
   defaultSession.setPermissionRequestHandler(shell.links.permissionRequestHandler({ isAppsOwnTopFrame }));
   defaultSession.setPermissionCheckHandler(shell.links.permissionCheckHandler({ isAppsOwnTopFrame }));
+
+  // Ready step 4: the application menu.
+  shell.menu.buildMenu({
+    Menu: electron.Menu,
+    platform: process.platform,
+    appName: app.getName(),
+    // The update controller's check, once it is wired (ready step 11).
+    check: () => undefined,
+    fullScreen: fullScreenItem,
+  });
+
+  // Ready step 5: every page operation, before any window exists: the bridge asks for the
+  // build identity synchronously as the first document starts. Each subsystem's work
+  // reaches the page through its member of `backends`; an absent one answers harmlessly.
+  shell.pageOperations.registerPageOperations({
+    ipcMain: electron.ipcMain,
+    getMainWindow: () => mainWindows.getMainWindow(),
+    mainWindowIsFullScreen: () => mainWindows.mainWindowIsFullScreen(),
+    identity: {
+      version: app.getVersion(),
+      platform: process.platform,
+      arch: process.arch,
+      channel: CHANNEL,
+      runtimeVersion: process.versions.electron,
+      engineVersion: process.versions.chrome,
+      returnScheme: () => (returnLinkOwned ? RETURN_SCHEME : null),
+    },
+    backends: {
+      checkoutReturnAddress: () => checkoutReturnAddress,
+      openLink: (url, options) => shell.links.openExternalChecked(electron.shell, url, options),
+      notifications: desktopNotifications,
+      quietNow,
+    },
+  });
 
   // Ready step 6: sleep and lock tell the page that nobody is at the computer.
   electron.powerMonitor.on('suspend', () => desktopNotifications.onSystemAsleep('suspend'));

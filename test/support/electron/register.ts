@@ -23,6 +23,7 @@ loader._load = function load(request: string, parent: unknown, isMain: boolean) 
 if (options.platform) Object.defineProperty(process, 'platform', { value: options.platform });
 Object.defineProperty(process, 'resourcesPath', { value: standIn.rt.resourcesPath, configurable: true });
 Object.defineProperty(process.versions, 'electron', { value: '45.8.2', configurable: true });
+Object.defineProperty(process.versions, 'chrome', { value: '140.0.7339.249', configurable: true });
 
 const send = process.send?.bind(process);
 if (send) {
