@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { Op, PageEvent } from '../app/ipc-contract';
+import { type EntryRun, runEntry } from './support/run-entry';
+
+function start(platform: 'darwin' | 'win32' | 'linux'): EntryRun {
+  return runEntry({ standIn: { platform, root: fs.mkdtempSync(path.join(os.tmpdir(), 'user-')) } });
+}
+
+/** Code run in the entry's process: the main window and its page side. */
+const MAIN_PAGE = `
+  const win = standIn.windows()[0];
+  const page = standIn.ipcMain.page(win.webContentsUnchecked);`;
+
+describe('the entry wires the page bridge, the menu and the title bar', () => {
+  test('the menu and every operation are in place before the window; the first identity matches the window', async () => {
+    const run = start('darwin');
+    try {
+      await run.waitFor((e) => e.kind === 'load-url');
+      const kinds = run.events.map((e) => e.kind);
+      const menuAt = kinds.indexOf('application-menu');
+      const windowAt = kinds.indexOf('window-created');
+      const handles = kinds.flatMap((kind, i) => (kind === 'ipc-handle' ? [i] : []));
+      assert.ok(menuAt >= 0 && menuAt < handles[0], kinds.join(', '));
+      assert.ok(handles.length > 0 && handles.every((i) => i < windowAt), kinds.join(', '));
+      const identity = await run.run(`${MAIN_PAGE}
+        await new Promise((r) => setTimeout(r, 20));
+        return page.sendSync('${Op.Identity}');`);
+      assert.deepEqual(identity, {
+        version: '1.0.0',
+        platform: 'darwin',
+        arch: process.arch,
+        channel: null,
+        runtimeVersion: '45.8.2',
+        engineVersion: '140.0.7339.249',
+        windowControls: 'inset',
+        returnScheme: null,
+      });
+      const before = await run.run(`
+        return [
+          standIn.electron.systemPreferences.getUserDefault('NSFullScreenMenuItemEverywhere', 'boolean'),
+          standIn.electron.Menu.getApplicationMenu().getMenuItemById('full-screen').label,
+        ];`);
+      assert.deepEqual(before, [false, 'Enter Full Screen']);
+      const after = await run.run(`${MAIN_PAGE}
+        win.setFullScreen(true);
+        await new Promise((r) => setImmediate(r));
+        return [
+          standIn.electron.Menu.getApplicationMenu().getMenuItemById('full-screen').label,
+          win.webContentsUnchecked.sentOn('${PageEvent.FullScreen}'),
+          page.sendSync('${Op.Identity}').windowControls,
+        ];`);
+      assert.deepEqual(after, ['Exit Full Screen', [[true]], 'fullscreen']);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('Windows: caption buttons over the page, recoloured by the page’s look', async () => {
+    const run = start('win32');
+    try {
+      await run.waitFor((e) => e.kind === 'load-url');
+      const overlay = await run.run(`${MAIN_PAGE}
+        await new Promise((r) => setTimeout(r, 20));
+        const before = { ...win.titleBarOverlay };
+        page.send('${Op.WindowLook}', true);
+        return [win.options.titleBarStyle, before, { ...win.titleBarOverlay }];`);
+      assert.deepEqual(overlay, [
+        'hidden',
+        { color: 'rgba(245, 245, 245, 0)', symbolColor: '#0a0a0a' },
+        { color: 'rgba(46, 51, 61, 0)', symbolColor: '#f3f5f9' },
+      ]);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('Linux: the system’s title bar, no window top for the page, and no full-screen event', async () => {
+    const run = start('linux');
+    try {
+      await run.waitFor((e) => e.kind === 'load-url');
+      const seen = await run.run(`${MAIN_PAGE}
+        await new Promise((r) => setTimeout(r, 20));
+        win.setFullScreen(true);
+        return [
+          win.options.titleBarStyle ?? null,
+          page.sendSync('${Op.Identity}').windowControls,
+          win.webContentsUnchecked.sentOn('${PageEvent.FullScreen}'),
+          standIn.electron.Menu.getApplicationMenu().getMenuItemById('full-screen'),
+        ];`);
+      assert.deepEqual(seen, [null, null, [], null]);
+    } finally {
+      await run.stop();
+    }
+  });
+});
