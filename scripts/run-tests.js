@@ -16,5 +16,7 @@ function testFiles(dir) {
 }
 
 const files = testFiles(root).filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
-const result = spawnSync(process.execPath, ['--test', '--test-concurrency=4', ...files], { stdio: 'inherit' });
+const result = spawnSync(process.execPath, ['--test', '--test-concurrency=4', ...files], {
+  stdio: 'inherit',
+});
 process.exit(result.status ?? 1);

@@ -64,11 +64,14 @@ export class StandInMenu {
   }
 
   static setApplicationMenu(menu: StandInMenu | null): void {
+    // biome-ignore lint/complexity/noThisInStatic: the subclass of each runtime holds its own menu
     this.applicationMenu = menu;
+    // biome-ignore lint/complexity/noThisInStatic: as above
     this.onSetApplicationMenu(menu);
   }
 
   static getApplicationMenu(): StandInMenu | null {
+    // biome-ignore lint/complexity/noThisInStatic: as above
     return this.applicationMenu;
   }
 
