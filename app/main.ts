@@ -5,9 +5,17 @@
 
 // Load step 1: the runtime's facilities and the platform's own.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import * as electron from 'electron';
-import { authDomainsOf, CHANNEL_CONFIG_FILE, channelOf, loadChannelConfig } from './channel-config';
+import {
+  authDomainsOf,
+  CHANNEL_CONFIG_FILE,
+  channelOf,
+  loadChannelConfig,
+  loadOAuthConfig,
+  OAUTH_CONFIG_FILE,
+} from './channel-config';
 import { PageEvent } from './ipc-contract';
 
 const { app, BrowserWindow, protocol, session, net, nativeTheme } = electron;
@@ -36,6 +44,7 @@ function loadShellModules() {
     links: require('./external-links') as typeof import('./external-links'),
     guards: require('./window-guards') as typeof import('./window-guards'),
     googleOAuth: require('./google-oauth') as typeof import('./google-oauth'),
+    googleBackends: require('./google-backends') as typeof import('./google-backends'),
     returnLink: require('./return-link') as typeof import('./return-link'),
     checkoutReturn: require('./checkout-return') as typeof import('./checkout-return'),
     menu: require('./menu') as typeof import('./menu'),
@@ -43,10 +52,27 @@ function loadShellModules() {
     titleBar: require('./window-title-bar') as typeof import('./window-title-bar'),
     pageOperations: require('./page-operations') as typeof import('./page-operations'),
     pageEvents: require('./page-events') as typeof import('./page-events'),
+    updater: require('./updater') as typeof import('./updater'),
+    updateLog: require('./update-log') as typeof import('./update-log'),
+    updateGuards: require('./update-guards') as typeof import('./update-guards'),
   };
 }
 
 const shell = loadShellModules();
+
+// The updater's facts about this copy: where it runs, its log and the update client's guards.
+const { updateController } = shell.updater;
+const UPDATE_FACTS = Object.freeze({
+  platform: process.platform,
+  isPackaged: app.isPackaged,
+  exePath: app.getPath('exe'),
+  resourcesPath: process.resourcesPath,
+  homedir: os.homedir(),
+  env: process.env,
+});
+const installLocation = shell.updater.createInstallLocation(UPDATE_FACTS);
+const updateLog = shell.updateLog.createUpdateLog(app);
+const updateGuards = shell.updateGuards.createUpdateGuards(UPDATE_FACTS);
 
 // Load step 6: the return-link scheme of this channel.
 const RETURN_SCHEME: string | null = shell.returnLink.returnSchemeFor(CHANNEL);
@@ -96,7 +122,10 @@ const mainWindows = shell.window.createMainWindowKeeper({
   preloadPath: path.join(MAIN_DIR, 'preload.js'),
   titleBar: () => shell.titleBar.mainWindowTitleBar(process.platform),
   installRules: (win) => shell.guards.installMainWindowRules(win, WINDOW_GUARDS),
-  onFocus: () => desktopNotifications.onWindowFocus(),
+  onFocus: () => {
+    updateController.onWindowFocus();
+    desktopNotifications.onWindowFocus();
+  },
   onClose: (event) => desktopNotifications.onWindowClose(event),
   onShow: () => desktopNotifications.onWindowShow(),
   labelFullScreenMenuItem: () => fullScreenItem.labelFullScreenMenuItem(),
@@ -118,7 +147,15 @@ const desktopNotifications = shell.notifications.createDesktopNotifications({
     powerMonitor: { getSystemIdleTime: () => electron.powerMonitor.getSystemIdleTime() },
   },
   getWindow: () => mainWindows.getMainWindow(),
-  isInstalling: () => false,
+  isInstalling: () => updateController.isInstalling(),
+  updateReady: () => {
+    const state = updateController.getState();
+    return state.status === 'downloaded' && state.canInstall && state.readyToRestart;
+  },
+  installUpdate: () => {
+    updateController.log('away-install', 'window hidden, computer idle, update downloaded');
+    return updateController.install();
+  },
   platform: process.platform,
   iconDir: path.join(MAIN_DIR, 'build'),
 });
@@ -166,14 +203,19 @@ function readySequence(): void {
     Menu: electron.Menu,
     platform: process.platform,
     appName: app.getName(),
-    // The update controller's check, once it is wired (ready step 11).
-    check: () => undefined,
+    check: (reason) => updateController.check(reason),
     fullScreen: fullScreenItem,
   });
 
   // Ready step 5: every page operation, before any window exists: the bridge asks for the
   // build identity synchronously as the first document starts. Each subsystem's work
   // reaches the page through its member of `backends`; an absent one answers harmlessly.
+  const google = shell.googleBackends.createGoogleBackends({
+    // Read afresh at every press: a client set up while the app runs counts at once.
+    loadClient: () => loadOAuthConfig(path.join(MAIN_DIR, OAUTH_CONFIG_FILE), process.env),
+    openLink: (url, options) => shell.links.openExternalChecked(electron.shell, url, options),
+    bringBackFromBrowser: () => desktopNotifications.bringBackFromBrowser(),
+  });
   shell.pageOperations.registerPageOperations({
     ipcMain: electron.ipcMain,
     getMainWindow: () => mainWindows.getMainWindow(),
@@ -189,6 +231,10 @@ function readySequence(): void {
     },
     backends: {
       checkoutReturnAddress: () => checkoutReturnAddress,
+      googleSignIn: google.googleSignIn,
+      googleDrivePick: google.googleDrivePick,
+      updates: updateController,
+      updateLog: (tag, detail) => updateController.log(tag, detail),
       openLink: (url, options) => shell.links.openExternalChecked(electron.shell, url, options),
       notifications: desktopNotifications,
       quietNow,
@@ -225,6 +271,25 @@ function readySequence(): void {
   }
 
   mainWindows.createWindow(APP_HOME_URL);
+
+  // Ready step 11: the update controller, once the main window exists; it never fails the launch.
+  updateController.start({
+    app,
+    platform: process.platform,
+    env: process.env,
+    exePath: UPDATE_FACTS.exePath,
+    locate: installLocation.inspectInstallLocation,
+    log: updateLog,
+    guards: updateGuards,
+    loadClient: shell.updater.loadElectronUpdater,
+    nativeUpdater: () => electron.autoUpdater,
+    powerMonitor: electron.powerMonitor,
+    net,
+    windows: () => BrowserWindow.getAllWindows(),
+    stateEvent: PageEvent.UpdateState,
+    opener: electron.shell,
+    userName: () => os.userInfo().username,
+  });
 
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) mainWindows.createWindow(APP_HOME_URL);
