@@ -10,7 +10,7 @@ export const ENTRY = path.join(DIST, 'app', 'main.js');
 const REGISTER = path.join(__dirname, 'electron', 'register.js');
 
 export interface EntryRunOptions {
-  standIn?: RuntimeOptions & { autoReady?: boolean };
+  standIn?: RuntimeOptions & { autoReady?: boolean; virtualClockStart?: number };
   env?: Record<string, string | undefined>;
   /** Another main script (a copy of the entry in a fixture folder, say). */
   entry?: string;

@@ -3,15 +3,24 @@
 // ready once the main script has loaded (as Electron's does), and a parent process
 // that forked this one can drive the runtime and hear what reached the system.
 import Module from 'node:module';
+import { installVirtualClock, type VirtualClock } from '../virtual-clock';
 import { createElectron, type RuntimeOptions, type StandIn } from './index';
 
 interface RegisterOptions extends RuntimeOptions {
   /** Emit ready by itself after the main script loaded (default true). */
   autoReady?: boolean;
+  /** Run the process's timers and Date on a clock the test moves, starting at this time. */
+  virtualClockStart?: number;
 }
 
 const options: RegisterOptions = JSON.parse(process.env.QUILLORY_STANDIN ?? '{}');
-const standIn: StandIn = createElectron({ ...options, exitProcess: true });
+const realSetInterval = setInterval;
+const clock: VirtualClock | null =
+  options.virtualClockStart === undefined ? null : installVirtualClock(options.virtualClockStart);
+const standIn: StandIn & { clock: VirtualClock | null } = {
+  ...createElectron({ ...options, exitProcess: true }),
+  clock,
+};
 
 const loader = Module as unknown as { _load: (request: string, parent: unknown, isMain: boolean) => unknown };
 const originalLoad = loader._load;
@@ -54,6 +63,6 @@ if (send) {
 }
 
 // Like Electron's own event loop, the runtime keeps the process alive until the app ends.
-setInterval(() => undefined, 1 << 30);
+realSetInterval(() => undefined, 1 << 30);
 
 if (options.autoReady !== false) setImmediate(() => standIn.app.emitReady());
