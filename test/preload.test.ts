@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { Op, PageEvent } from '../app/ipc-contract';
@@ -14,6 +15,7 @@ import {
   transcript,
 } from './support/bridge-page';
 import { launchChromium } from './support/browser';
+import { DEMO_EXPORT } from './support/paths';
 
 const REFUSED_PAGE_ERROR = "[desktop] this page is not the app's own, so it gets no desktop bridges";
 const OBJECTS = ['desktopInfo', 'desktopAuth', 'desktopNotifications', 'desktopShell', 'desktopUpdates'];
@@ -99,7 +101,14 @@ const opened: BridgePage[] = [];
 
 before(async () => {
   browser = await launchChromium();
-  server = await servePages({ '/app': APP_PAGE, '/terms': TERMS_PAGE, '/dark': DARK_PAGE });
+  const demo = (file: string) => readFileSync(path.join(DEMO_EXPORT, file), 'utf8');
+  server = await servePages({
+    '/app': APP_PAGE,
+    '/terms': TERMS_PAGE,
+    '/dark': DARK_PAGE,
+    '/bridge': demo('bridge.html'),
+    '/assets/desktop-bridge.js': demo('assets/desktop-bridge.js'),
+  });
 });
 
 after(async () => {
@@ -497,5 +506,35 @@ describe('the window top', () => {
     assert.deepEqual(await looks(), [[Op.WindowLook, [false]]], 'the new document tells its look again');
     await page.goto(`${server.origin}/dark`);
     assert.deepEqual(await looks(), [[Op.WindowLook, [true]]]);
+  });
+});
+
+describe('the demo export’s bridge page', () => {
+  test('shows desktopInfo and offers every member of the other objects', async () => {
+    const page = await open(transport(identity('win32', 'inset')), '/bridge');
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.reload();
+    await page.waitForSelector('[data-members] button');
+    const shown = await page.evaluate(() => ({
+      info: [...document.querySelectorAll('[data-info] tr')].map((row) => row.textContent),
+      top: document.querySelector('[data-window-top]')?.textContent,
+      buttons: [...document.querySelectorAll('[data-members] button')].map((b) => b.textContent),
+    }));
+    assert.deepEqual(errors, []);
+    assert.ok(shown.info.includes('version"2.3.4"'), shown.info.join(' | '));
+    assert.ok(shown.info.includes('checkoutReturnAddresscheckoutReturnAddress() → null'));
+    assert.equal(shown.top, 'inset');
+    const members = await page.evaluate(() =>
+      ['desktopAuth', 'desktopNotifications', 'desktopShell', 'desktopUpdates'].flatMap((name) =>
+        Object.entries((window as unknown as Record<string, Record<string, unknown>>)[name])
+          .filter(([member, value]) => typeof value === 'function' && !/^on|^subscribe$/.test(member))
+          .map(([member]) => member),
+      ),
+    );
+    assert.deepEqual(shown.buttons, members);
+    await page.click('text=setBadge');
+    const invoked = (await transcript(page)).invoked.map(([channel]) => channel);
+    assert.ok(invoked.includes(Op.SetBadge));
   });
 });
