@@ -1,0 +1,456 @@
+// The reporter that covers start-up, from the moment the channel configuration is read
+// until the runtime reporter takes over. A module of the shell that fails to load would
+// otherwise end the app with no trace, or, once any listener exists, leave a process
+// with no window. So it stands alone: it loads only the pure report core and the
+// platform's own modules, puts the report on disk first, makes one short send, shows
+// the error box in an installed build and ends the process with exit code 1.
+// It shares no code with the runtime reporter, only the two files.
+import { randomUUID as nodeRandomUUID } from 'node:crypto';
+import nodeFs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import nodeOs from 'node:os';
+import path from 'node:path';
+import type { App, Dialog } from 'electron';
+import {
+  batchBody,
+  buildStartupExceptionEvent,
+  createEarlyCrashHandler,
+  type EarlyCrashHandler,
+  type ExceptionEvent,
+  enqueue,
+  type Mechanism,
+  parseQueue,
+  type ReportContext,
+  type ReportLevel,
+  redactPath,
+  transportKind,
+} from './error-report-core';
+
+export const QUEUE_FILE = 'shell-error-queue.json';
+export const INSTALL_ID_FILE = 'install-id';
+export const STARTUP_FAILURE_TITLE = 'Quillory could not start';
+export const STARTUP_FAILURE_DETAIL =
+  'Something went wrong while the app was opening. Download the app again and install it over this copy. Nothing you have saved is affected.';
+/** Idle time-out of the one send. */
+export const SEND_TIMEOUT_MS = 4000;
+/** Longest the process stays alive for a send once the exit is decided. */
+export const EXIT_DEADLINE_MS = 4000;
+export const PREFIX = '[early-error] ';
+const BATCH_PATH = '/batch/';
+const FILE_MODE = 0o600;
+const EXIT_CODE = 1;
+
+export type EarlyApp = Pick<App, 'getPath' | 'getVersion' | 'exit'> & { readonly isPackaged: boolean };
+export type EarlyDialog = Pick<Dialog, 'showErrorBox'>;
+export type EarlyListener = (value: unknown) => void;
+type ProcessEvent = 'uncaughtException' | 'unhandledRejection';
+
+/** The parts of the process the early reporter uses. */
+export interface EarlyProcess {
+  on(event: ProcessEvent, listener: EarlyListener): unknown;
+  removeListener(event: ProcessEvent, listener: EarlyListener): unknown;
+  exit(code: number): void;
+  uptime(): number;
+  readonly platform: string;
+  readonly arch: string;
+  readonly versions: Readonly<Record<string, string | undefined>>;
+}
+
+export type RequestFn = (
+  url: URL,
+  options: http.RequestOptions,
+  onResponse: (response: http.IncomingMessage) => void,
+) => http.ClientRequest;
+
+export type EarlyFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'rmSync'>;
+
+export interface EarlyTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface EarlyFacilities {
+  app: EarlyApp;
+  dialog: EarlyDialog;
+  process?: EarlyProcess;
+  fs?: EarlyFs;
+  os?: Pick<typeof nodeOs, 'homedir' | 'userInfo'>;
+  requests?: { http: RequestFn; https: RequestFn };
+  randomUUID?: () => string;
+  timers?: EarlyTimers;
+  console?: Pick<Console, 'warn' | 'error'>;
+  now?: () => number;
+}
+
+export interface EarlyErrorReporting {
+  /** Puts the reporter on; only the first call does anything. */
+  installEarlyErrorReporting(posthog?: unknown, channel?: unknown): void;
+  /** Files a failure to load the shell's modules and ends the process. */
+  reportLoadFailure(failure: unknown): void;
+  /** Takes the listeners off once the runtime reporter is live. */
+  upgradeEarlyErrorReporting(): void;
+}
+
+interface Project {
+  token: string;
+  host: string;
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function projectOf(posthog: unknown): Project | null {
+  if (!posthog || typeof posthog !== 'object') return null;
+  const { token, host } = posthog as { token?: unknown; host?: unknown };
+  return isText(token) && isText(host) ? { token, host } : null;
+}
+
+function messageOf(failure: unknown): string {
+  try {
+    const text = failure instanceof Error ? failure.message : String(failure);
+    return text.replace(/\s*[\r\n]+\s*/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
+/** One early reporter per process; the entry makes it and hands it the runtime. */
+export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErrorReporting {
+  const { app, dialog } = facilities;
+  const proc: EarlyProcess = facilities.process ?? (process as unknown as EarlyProcess);
+  const fs = facilities.fs ?? nodeFs;
+  const os = facilities.os ?? nodeOs;
+  const requests: { http: RequestFn; https: RequestFn } = facilities.requests ?? {
+    http: http.request,
+    https: https.request,
+  };
+  const randomUUID = facilities.randomUUID ?? nodeRandomUUID;
+  const timers: EarlyTimers = facilities.timers ?? {
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  };
+  const out = facilities.console ?? console;
+  const now = facilities.now ?? Date.now;
+
+  let installed = false;
+  let handler: EarlyCrashHandler | null = null;
+  let project: Project | null = null;
+  let channel: string | null = null;
+  let exitScheduled = false;
+  let sendPending = false;
+  let deadline: unknown = null;
+  let exited = false;
+  let account: { home: string | null; username: string | null } | null = null;
+  let installId: string | null = null;
+
+  function readAccount(): { home: string | null; username: string | null } {
+    if (account) return account;
+    let home: string | null = null;
+    let username: string | null = null;
+    try {
+      home = isText(os.homedir()) ? os.homedir() : null;
+    } catch {
+      home = null;
+    }
+    try {
+      // An account without a user-database entry has no name to read.
+      const name = os.userInfo().username;
+      username = isText(name) ? name : null;
+    } catch {
+      username = null;
+    }
+    account = { home, username };
+    return account;
+  }
+
+  // Warnings stay on this computer, but they name files, so the account comes out of them too.
+  function warn(message: string, failure?: unknown): void {
+    try {
+      const { home, username } = readAccount();
+      const detail = failure === undefined ? '' : `: ${redactPath(messageOf(failure), home, username)}`;
+      out.warn(`${PREFIX}${message}${detail}`);
+    } catch {
+      // A warning can never fail outward.
+    }
+  }
+
+  function userDataFolder(): string | null {
+    try {
+      const folder = app.getPath('userData');
+      return isText(folder) ? folder : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function readInstallId(): string {
+    if (installId) return installId;
+    const folder = userDataFolder();
+    if (!folder) {
+      installId = randomUUID();
+      return installId;
+    }
+    const file = path.join(folder, INSTALL_ID_FILE);
+    try {
+      const stored = String(fs.readFileSync(file, 'utf8')).trim();
+      if (stored !== '') installId = stored;
+    } catch {
+      // No file yet, or one that cannot be read: a new id below.
+    }
+    if (installId) return installId;
+    installId = randomUUID();
+    try {
+      fs.writeFileSync(file, `${installId}\n`, { mode: FILE_MODE });
+    } catch (error) {
+      // A read-only folder is a real state: the id then lives for this process only.
+      warn('could not persist the install id', error);
+    }
+    return installId;
+  }
+
+  function readQueue(): ExceptionEvent[] {
+    const folder = userDataFolder();
+    if (!folder) return [];
+    try {
+      return parseQueue(String(fs.readFileSync(path.join(folder, QUEUE_FILE), 'utf8')));
+    } catch {
+      return [];
+    }
+  }
+
+  function writeQueue(events: ExceptionEvent[]): void {
+    const folder = userDataFolder();
+    if (!folder) return;
+    const file = path.join(folder, QUEUE_FILE);
+    try {
+      if (events.length === 0) fs.rmSync(file, { force: true });
+      else fs.writeFileSync(file, JSON.stringify(events), { mode: FILE_MODE });
+    } catch (error) {
+      warn('could not write the offline queue', error);
+    }
+  }
+
+  function earlyContext(): ReportContext {
+    const { home, username } = readAccount();
+    let appVersion = 'unknown';
+    try {
+      appVersion = isText(app.getVersion()) ? app.getVersion() : 'unknown';
+    } catch {
+      appVersion = 'unknown';
+    }
+    let packaged = false;
+    try {
+      packaged = app.isPackaged === true;
+    } catch {
+      packaged = false;
+    }
+    const read = <T>(value: () => T, fallback: T): T => {
+      try {
+        return value();
+      } catch {
+        return fallback;
+      }
+    };
+    return {
+      channel: channel ?? 'unknown',
+      appVersion,
+      electronVersion: read(() => proc.versions.electron ?? null, null),
+      platform: read(() => proc.platform, null),
+      arch: read(() => proc.arch, null),
+      packaged,
+      // The module that decides it has not loaded, which is often the reason for the report.
+      installLocation: 'unknown',
+      home,
+      username,
+      uptimeSeconds: read(() => proc.uptime(), 0),
+    };
+  }
+
+  function post(events: ExceptionEvent[]): Promise<boolean> {
+    const target = project;
+    if (!target || events.length === 0) return Promise.resolve(false);
+    let url: URL;
+    try {
+      url = new URL(BATCH_PATH, target.host);
+    } catch {
+      return Promise.resolve(false);
+    }
+    const kind = transportKind(url);
+    if (!kind) return Promise.resolve(false);
+    let body: string;
+    try {
+      body = JSON.stringify(batchBody(target.token, events, now()));
+    } catch (error) {
+      warn('send failed', error);
+      return Promise.resolve(false);
+    }
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const settle = (accepted: boolean) => {
+        if (settled) return;
+        settled = true;
+        resolve(accepted);
+      };
+      try {
+        const request = requests[kind](
+          url,
+          {
+            method: 'POST',
+            agent: false,
+            timeout: SEND_TIMEOUT_MS,
+            headers: {
+              'Content-Type': 'application/json',
+              'Content-Length': Buffer.byteLength(body, 'utf8'),
+            },
+          },
+          (response) => {
+            const status = response.statusCode ?? 0;
+            settle(status >= 200 && status <= 299);
+            // Read and thrown away, so that the connection closes instead of holding the process.
+            response.on('error', () => undefined);
+            response.resume();
+          },
+        );
+        request.on('timeout', () => {
+          settle(false);
+          request.destroy();
+        });
+        request.on('error', () => settle(false));
+        request.end(body);
+      } catch (error) {
+        warn('send failed', error);
+        settle(false);
+      }
+    });
+  }
+
+  function afterSend(accepted: boolean, sent: number): void {
+    try {
+      // Events added while the request was out stay queued; only the ones sent leave.
+      if (accepted) writeQueue(readQueue().slice(sent));
+    } catch {
+      // The queue keeps them for the next launch.
+    }
+    sendPending = false;
+    if (exitScheduled) exitNow();
+  }
+
+  function reportStartupCrash(thrown: unknown, mechanism: Mechanism, level: ReportLevel): void {
+    try {
+      // The only trace a developer's run gets; the console stays on this computer.
+      out.error(`${PREFIX}startup failure`, thrown);
+    } catch {
+      // A console that fails changes nothing.
+    }
+    if (!project) return;
+    try {
+      const event = buildStartupExceptionEvent(
+        thrown,
+        mechanism,
+        level,
+        earlyContext(),
+        readInstallId(),
+        now(),
+      );
+      const queue = enqueue(readQueue(), event);
+      writeQueue(queue);
+      sendPending = true;
+      void post(queue).then((accepted) => afterSend(accepted, queue.length));
+    } catch (error) {
+      warn('could not build the report', error);
+    }
+  }
+
+  function tellThePerson(): void {
+    let packaged = false;
+    try {
+      packaged = app.isPackaged === true;
+    } catch {
+      packaged = false;
+    }
+    // A developer's run never stops at a dialog.
+    if (!packaged) return;
+    try {
+      dialog.showErrorBox(STARTUP_FAILURE_TITLE, STARTUP_FAILURE_DETAIL);
+    } catch (error) {
+      warn('could not show the startup failure dialog', error);
+    }
+  }
+
+  function exitNow(): void {
+    if (exited) return;
+    exited = true;
+    try {
+      if (deadline !== null) timers.clearTimeout(deadline);
+    } catch {
+      // The exit below ends the timer with the process.
+    }
+    // Only now: while the modal box is open the send could not make progress.
+    tellThePerson();
+    try {
+      app.exit(EXIT_CODE);
+    } catch {
+      try {
+        proc.exit(EXIT_CODE);
+      } catch {
+        // Nothing more can be tried.
+      }
+    }
+  }
+
+  function scheduleEarlyExit(): void {
+    if (exitScheduled) return;
+    exitScheduled = true;
+    if (!sendPending) {
+      exitNow();
+      return;
+    }
+    // Not unref'ed: this timer is what ends the process when the send never settles.
+    deadline = timers.setTimeout(exitNow, EXIT_DEADLINE_MS);
+  }
+
+  const onUncaught: EarlyListener = (thrown) => handler?.handleUncaught(thrown);
+  const onRejection: EarlyListener = (reason) => handler?.handleRejection(reason);
+
+  function installEarlyErrorReporting(posthog?: unknown, channelName?: unknown): void {
+    if (installed) return;
+    installed = true;
+    project = projectOf(posthog);
+    channel = isText(channelName) ? channelName : null;
+    handler = createEarlyCrashHandler({
+      report: reportStartupCrash,
+      exit: exitNow,
+      scheduleExit: scheduleEarlyExit,
+    });
+    try {
+      proc.on('uncaughtException', onUncaught);
+      proc.on('unhandledRejection', onRejection);
+    } catch {
+      // Without listeners the runtime's own handling still ends a failed start.
+    }
+  }
+
+  return {
+    installEarlyErrorReporting,
+    reportLoadFailure(failure) {
+      try {
+        if (!installed) installEarlyErrorReporting();
+        handler?.handleUncaught(failure);
+      } catch {
+        // The entry raises the failure again, which ends the start either way.
+      }
+    },
+    upgradeEarlyErrorReporting() {
+      if (!installed || !handler) return;
+      try {
+        proc.removeListener('uncaughtException', onUncaught);
+        proc.removeListener('unhandledRejection', onRejection);
+      } catch (error) {
+        warn('could not remove the early listeners', error);
+      }
+      handler.upgrade();
+    },
+  };
+}
