@@ -15,6 +15,8 @@ import { registerPageOperations } from '../app/page-operations';
 import { launchChromium, openSystemBrowser, type SystemBrowser, tabText } from './support/browser';
 import { createElectron } from './support/electron';
 import { type GoogleStandIn, startGoogleStandIn } from './support/google-stand-in';
+import { DEMO_EXPORT, DIST_APP, PROJECT_ROOT } from './support/paths';
+import { runEntry } from './support/run-entry';
 
 const CLIENT = {
   clientId: '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com',
@@ -181,6 +183,53 @@ describe('Google sign-in and Drive pick from the page', () => {
       assert.ok(((await pending) as { idToken: string }).idToken, 'her own sign-in carried on');
     } finally {
       await s.browser.close();
+    }
+  });
+});
+
+describe('Google sign-in in the running app', () => {
+  // A copy of the compiled app with its own oauth.config.json beside the main script, as a
+  // packaged build carries it; the developer's own file, if any, stays out of the test.
+  function appCopy(config: unknown): string {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'app-copy-'));
+    fs.cpSync(DIST_APP, path.join(root, 'dist', 'app'), { recursive: true });
+    fs.cpSync(DEMO_EXPORT, path.join(root, 'demo'), { recursive: true });
+    fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+    fs.writeFileSync(path.join(root, 'dist', 'app', OAUTH_CONFIG_FILE), JSON.stringify(config));
+    return path.join(root, 'dist', 'app', 'main.js');
+  }
+
+  test("the page's press opens Google's page with the file's client; a second press cancels the first", async () => {
+    const entry = appCopy({ clientId: 'file-client.apps.googleusercontent.com', clientSecret: '' });
+    const run = runEntry({
+      entry,
+      standIn: { root: fs.mkdtempSync(path.join(os.tmpdir(), 'user-')) },
+      env: { GOOGLE_DESKTOP_CLIENT_ID: 'env-client' },
+    });
+    try {
+      await run.waitFor((e) => e.kind === 'load-url');
+      const outcome = await run.run<{ first: string; opened: string[] }>(`
+        const win = standIn.windows()[0];
+        const page = standIn.ipcMain.page(win.webContents);
+        const opened = () => standIn.rt.osEvents.filter((e) => e.kind === 'open-external').map((e) => e.url);
+        const until = async (n) => { for (let i = 0; i < 500 && opened().length < n; i++) await new Promise((r) => setTimeout(r, 10)); };
+        const first = page.invoke('${Op.GoogleSignIn}').then(() => 'answered', (e) => e.message);
+        await until(1);
+        page.invoke('${Op.GoogleSignIn}').catch(() => undefined);
+        await until(2);
+        return { first: await first, opened: opened() };`);
+      assert.equal(outcome.first, failed(Op.GoogleSignIn, 'DESKTOP_AUTH_CANCELLED').message);
+      assert.equal(outcome.opened.length, 2);
+      for (const url of outcome.opened) {
+        assert.match(
+          url,
+          /^https:\/\/accounts\.google\.com\/o\/oauth2\/v2\/auth\?client_id=file-client\.apps\.googleusercontent\.com&redirect_uri=http%3A%2F%2F127\.0\.0\.1%3A\d+&response_type=code&code_challenge=[\w-]{43}&code_challenge_method=S256&state=[\w-]{22}&scope=openid\+email\+profile&prompt=select_account$/,
+        );
+      }
+      assert.equal(await refusesConnections(portOf(outcome.opened[0])), true);
+      assert.equal(await refusesConnections(portOf(outcome.opened[1])), false);
+    } finally {
+      await run.stop();
     }
   });
 });
