@@ -1,0 +1,140 @@
+// The demo export's update card in real Chromium behind the compiled page bridge: its first
+// paint from getState, and every pushed update state redrawn as it arrives.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { Op, PageEvent } from '../app/ipc-contract';
+import { emptyState, type UpdateState } from '../app/update-state';
+import { emit, openBridgePage, type PageServer, servePages, transcript } from './support/bridge-page';
+import { launchChromium } from './support/browser';
+import { DEMO_EXPORT } from './support/paths';
+
+const IDENTITY = {
+  version: '1.4.0',
+  platform: 'win32',
+  arch: 'x64',
+  channel: 'prod',
+  runtimeVersion: '45.8.2',
+  engineVersion: '140.0.7339.249',
+  windowControls: null,
+  returnScheme: null,
+};
+
+function state(fields: Partial<UpdateState>): UpdateState {
+  return {
+    ...emptyState({ version: '1.4.0', platform: 'win32' }),
+    supported: true,
+    channel: 'prod',
+    installLocation: 'ok',
+    ...fields,
+  };
+}
+
+let browser: Browser;
+let server: PageServer;
+const contexts: Array<{ close(): Promise<void> }> = [];
+
+before(async () => {
+  browser = await launchChromium();
+  const demo = (file: string) => readFileSync(path.join(DEMO_EXPORT, file), 'utf8');
+  server = await servePages({
+    '/desktop': demo('desktop.html'),
+    '/assets/desktop-updates.js': demo('assets/desktop-updates.js'),
+    '/assets/style.css': demo('assets/style.css'),
+  });
+});
+
+after(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function openCard(first: UpdateState): Promise<Page> {
+  const bridge = await openBridgePage(
+    browser,
+    {
+      sync: { [Op.Identity]: IDENTITY, [Op.CheckoutReturnAddress]: null },
+      answers: { [Op.UpdatesGetState]: first, [Op.UpdatesInstall]: true },
+    },
+    `${server.origin}/desktop`,
+  );
+  contexts.push(bridge.context);
+  await bridge.page.waitForFunction(
+    () => document.querySelector('[data-field="version"]')?.textContent !== '',
+  );
+  return bridge.page;
+}
+
+const text = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).innerText();
+
+describe("the demo export's update card", () => {
+  test('draws the first state and then each pushed one', async () => {
+    const page = await openCard(state({ status: 'idle', lastCheckedAt: Date.parse('2026-12-22T09:00:00Z') }));
+    assert.equal(await text(page, 'headline'), 'Quillory is up to date.');
+    assert.match(await text(page, 'version'), /This copy: 1\.4\.0 \(prod\)/);
+    assert.equal(await page.locator('[data-action="install"]').isDisabled(), true);
+
+    await emit(
+      page,
+      PageEvent.UpdateState,
+      state({
+        status: 'downloading',
+        availableVersion: '1.5.0',
+        progress: { percent: 42.4, transferred: 42, total: 100, bytesPerSecond: 5 },
+      }),
+    );
+    assert.equal(await text(page, 'headline'), 'Downloading version 1.5.0… 42%');
+    assert.equal(await page.locator('[data-field="progress"]').isVisible(), true);
+    assert.equal(await page.locator('[data-action="check"]').isDisabled(), true);
+
+    await emit(
+      page,
+      PageEvent.UpdateState,
+      state({ status: 'downloaded', availableVersion: '1.5.0', canInstall: true, readyToRestart: true }),
+    );
+    assert.equal(await text(page, 'headline'), 'Version 1.5.0 is ready: restart to update.');
+    await page.locator('[data-action="install"]').click();
+    await page.waitForFunction(() =>
+      document.querySelector('[data-log] li')?.textContent?.includes('Restarting'),
+    );
+    const invoked = (await transcript(page)).invoked.map(([channel]) => channel);
+    assert.ok(invoked.includes(Op.UpdatesInstall));
+    await page.screenshot({ path: path.join(tmpdir(), 'demo-update-card.png'), fullPage: true });
+  });
+
+  test('an install location that can never update shows its instruction and the way out', async () => {
+    const page = await openCard(
+      state({
+        status: 'error',
+        installLocation: 'managed',
+        supported: false,
+        error: {
+          code: 'win-managed',
+          message: 'This copy of the app is kept up to date by whoever installed it.',
+        },
+      }),
+    );
+    assert.equal(await text(page, 'headline'), 'The update needs your attention.');
+    assert.match(
+      await text(page, 'error'),
+      /^Your school keeps Quillory up to date for you\. \(win-managed: /,
+    );
+    assert.equal(await page.locator('[data-action="download-page"]').isVisible(), true);
+    assert.equal(await page.locator('[data-action="move"]').isVisible(), false);
+
+    await emit(
+      page,
+      PageEvent.UpdateState,
+      state({ status: 'error', error: { code: 'network', message: 'net::ERR_INTERNET_DISCONNECTED' } }),
+    );
+    assert.match(
+      await text(page, 'error'),
+      /could not reach the update server.*\(network: net::ERR_INTERNET_DISCONNECTED\)/,
+    );
+    assert.equal(await page.locator('[data-action="download-page"]').isVisible(), false);
+  });
+});
