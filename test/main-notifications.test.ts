@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { Op, PageEvent } from '../app/ipc-contract';
+import { QUIET_HOURS_GUARD_FILE } from '../app/quiet-hours';
+import { type EntryRun, runEntry } from './support/run-entry';
+
+function userRoot(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'user-'));
+}
+
+async function started(run: EntryRun): Promise<void> {
+  await run.waitFor((e) => e.kind === 'load-url');
+  await run.run('await new Promise((r) => setTimeout(r, 20));');
+}
+
+/** Code run inside the process: a request of the main window's own page. */
+const asPage = (op: string, ...args: unknown[]) => `
+  const win = standIn.windows()[0];
+  return await standIn.ipcMain.page(win.webContentsUnchecked).invoke(${JSON.stringify(op)}, ...${JSON.stringify(args)});`;
+
+/** What the main window's page heard on one event. */
+const heard = (event: string) => `
+  return standIn.windows()[0].webContentsUnchecked.sentOn(${JSON.stringify(event)});`;
+
+describe('notifications wired into the entry', () => {
+  test('background mode from the page: a close hides, a second launch brings the window back on the Library', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'win32' } });
+    try {
+      await started(run);
+      assert.equal(await run.run(asPage(Op.SetBackground, true, { open: 'Öffnen', quit: 'Beenden' })), true);
+      await run.waitFor((e) => e.kind === 'tray-created');
+      const closed = await run.run<{ windows: number; visible: boolean; exit: number | null }>(`
+        const win = standIn.windows()[0];
+        win.close();
+        return { windows: standIn.windows().length, visible: win.isVisible(), exit: standIn.app.exitCode };`);
+      assert.deepEqual(closed, { windows: 1, visible: false, exit: null });
+      assert.deepEqual(await run.run(heard(PageEvent.WindowClosed)), [[]]);
+      await run.run("standIn.app.secondInstance(['quillory']);");
+      assert.equal(await run.run('return standIn.windows()[0].isVisible();'), true);
+      assert.deepEqual(await run.run(heard(PageEvent.WindowReopened)), [[]]);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('a quit with background mode on closes the window and ends the app', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'linux' } });
+    try {
+      await started(run);
+      await run.run(asPage(Op.SetBackground, true));
+      await run.run('standIn.trays.live()[0].pick("Quit");').catch(() => undefined);
+      assert.equal(await run.exited, 0);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test("a notice's click reaches the main window's page with its data", async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'darwin' } });
+    try {
+      await started(run);
+      await run.run('standIn.windows()[0].blur();');
+      const notice = { key: 'chat:1', title: 'Anna', body: 'Hello', data: { room: '5b' } };
+      assert.equal(await run.run(asPage(Op.ShowNotice, notice)), true);
+      const shown = await run.waitFor((e) => e.kind === 'notification');
+      assert.equal(shown.sound, 'quillory-message-tone.aiff');
+      await run.run('standIn.notifications.delivered()[0].click();');
+      assert.deepEqual(await run.run(heard(PageEvent.NotificationClicked)), [[{ room: '5b' }]]);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('the badge from the page sets the Dock badge', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'darwin' } });
+    try {
+      await started(run);
+      assert.equal(await run.run(asPage(Op.SetBadge, 12, '12 unread', false)), true);
+      assert.equal(await run.run('return standIn.app.getBadgeCount();'), 12);
+      assert.equal(await run.run(asPage(Op.SetBadge, '12')), false);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('sleep and lock reach the page with their reason', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'win32' } });
+    try {
+      await started(run);
+      await run.run(`
+        standIn.electron.powerMonitor.emit('suspend');
+        standIn.electron.powerMonitor.emit('lock-screen');`);
+      assert.deepEqual(await run.run(heard(PageEvent.SystemAsleep)), [['suspend'], ['lock-screen']]);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  for (const platform of ['linux', 'win32'] as const) {
+    test(`${platform}: quietNow from the page cannot tell here, and leaves no guard file`, async () => {
+      const root = userRoot();
+      const run = runEntry({ standIn: { root, platform } });
+      try {
+        await started(run);
+        const userData = await run.run<string>("return standIn.app.getPath('userData');");
+        fs.mkdirSync(userData, { recursive: true });
+        assert.equal(await run.run(asPage(Op.QuietNow)), null);
+        assert.equal(await run.run(asPage(Op.QuietNow)), null);
+        assert.equal(fs.existsSync(path.join(userData, QUIET_HOURS_GUARD_FILE)), false);
+      } finally {
+        await run.stop();
+      }
+    });
+  }
+});
