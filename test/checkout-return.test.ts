@@ -14,6 +14,7 @@ import {
   STATE_FILE,
   startCheckoutReturn,
 } from '../app/checkout-return';
+import { Op } from '../app/ipc-contract';
 import { launchChromium, pageText } from './support/browser';
 import { failEveryListen } from './support/net-faults';
 import { DEMO_EXPORT } from './support/paths';
@@ -482,6 +483,16 @@ describe('the return address in the running app', () => {
       // The listener starts beside the window and is never waited for: its saved file says it listens.
       for (let i = 0; i < 500 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 10));
       const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+      const pageSees = await run.run<{ address: unknown; returnScheme: unknown }>(`
+        const page = standIn.ipcMain.page(standIn.windows()[0].webContents);
+        return {
+          address: page.sendSync('${Op.CheckoutReturnAddress}'),
+          returnScheme: page.sendSync('${Op.Identity}').returnScheme,
+        };`);
+      assert.deepEqual(pageSees, {
+        address: `${saved.port}.${saved.key}`,
+        returnScheme: 'com.quillory.desktop.staging',
+      });
       assert.equal((await visit(saved.port, `/checkout-return?key=${saved.key}`)).status, 204);
       const returns = await run.run<number>(
         "return standIn.windows()[0].webContents.sentOn('desktop-notifications:checkout-return').length;",
@@ -498,6 +509,10 @@ describe('the return address in the running app', () => {
       await run.waitFor((e) => e.kind === 'load-url');
       await run.run('await new Promise((r) => setTimeout(r, 50));');
       assert.deepEqual(fs.readdirSync(folder), []);
+      const address = await run.run(
+        `return standIn.ipcMain.page(standIn.windows()[0].webContents).sendSync('${Op.CheckoutReturnAddress}');`,
+      );
+      assert.equal(address, null);
     } finally {
       await run.stop();
     }
