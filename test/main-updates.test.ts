@@ -1,0 +1,68 @@
+// The entry as a whole process with the real update client: the menu's check reaches the
+// release feed on 127.0.0.1, and each change of the update state reaches the main window.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { DEMO_EXPORT } from './support/paths';
+import { startReleaseFeed, updateDescription } from './support/release-feed';
+import { runEntry } from './support/run-entry';
+
+const APP_IMAGE = Buffer.from('#!/bin/sh\necho "Quillory 2.0.0"\n'.repeat(32));
+
+describe('updates in the running app', () => {
+  test('"Check for Updates…" finds, downloads and offers a newer version, and the window hears each step', async () => {
+    const feed = await startReleaseFeed();
+    feed.routes.set('/latest-linux.yml', {
+      body: updateDescription('2.0.0', 'Quillory-2.0.0.AppImage', APP_IMAGE),
+    });
+    feed.routes.set('/Quillory-2.0.0.AppImage', { body: APP_IMAGE });
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'entry-updates-'));
+    const resources = path.join(root, 'resources');
+    fs.cpSync(DEMO_EXPORT, path.join(resources, 'out'), { recursive: true });
+    fs.writeFileSync(path.join(resources, 'channel.json'), JSON.stringify({ channel: 'staging' }));
+    fs.writeFileSync(
+      path.join(resources, 'app-update.yml'),
+      `provider: generic\nurl: ${feed.url}\nupdaterCacheDirName: quillory-desktop-staging-updater\n`,
+    );
+    const appImage = path.join(root, 'Quillory.AppImage');
+    fs.writeFileSync(appImage, 'the running copy');
+    const run = runEntry({
+      standIn: {
+        root,
+        isPackaged: true,
+        resourcesPath: resources,
+        platform: 'linux',
+        version: '1.9.0',
+        exePath: appImage,
+      },
+      env: { APPIMAGE: appImage, XDG_CACHE_HOME: path.join(root, 'cache'), QUILLORY_CHANNEL: 'staging' },
+    });
+    try {
+      await run.waitFor((e) => e.kind === 'load-url');
+      const statuses = await run.run<string[]>(`
+        const menu = standIn.electron.Menu.getApplicationMenu();
+        if (!menu.clickItem('Check for Updates…')) throw new Error('no Check for Updates item');
+        const win = standIn.windows()[0];
+        const seen = () => win.webContents.sentOn('desktop-updates:state').map(([state]) => state);
+        for (let i = 0; i < 500 && !seen().some((s) => s.status === 'downloaded' || s.status === 'error'); i++) {
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        const last = seen().at(-1);
+        if (last.status !== 'downloaded') throw new Error(JSON.stringify(last));
+        if (last.availableVersion !== '2.0.0' || !last.canInstall || last.channel !== 'staging') throw new Error(JSON.stringify(last));
+        return seen().map((s) => s.status);`);
+      for (const status of ['checking', 'available', 'downloaded'])
+        assert.ok(statuses.includes(status), status);
+      const logText = fs.readFileSync(path.join(root, 'logs', 'updater.log'), 'utf8');
+      const first = logText.split('\n')[0];
+      assert.match(first, /^\S+Z info {2}install-location ok \S*Quillory\.AppImage$/);
+      assert.match(logText, /info {2}check menu\n/);
+      assert.match(logText, /info {2}downloaded 2\.0\.0\n/);
+    } finally {
+      await run.stop();
+      await feed.close();
+    }
+  });
+});
