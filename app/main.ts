@@ -4,6 +4,7 @@
 // lifecycle events. Every other module receives what it needs from here.
 
 // Load step 1: the runtime's facilities and the platform's own.
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -55,6 +56,8 @@ function loadShellModules() {
     updater: require('./updater') as typeof import('./updater'),
     updateLog: require('./update-log') as typeof import('./update-log'),
     updateGuards: require('./update-guards') as typeof import('./update-guards'),
+    installerCleanup: require('./installer-cleanup') as typeof import('./installer-cleanup'),
+    installerFacilities: require('./installer-facilities') as typeof import('./installer-facilities'),
   };
 }
 
@@ -171,6 +174,31 @@ const quietNow = shell.quietHours.createQuietHours({
   },
 });
 
+// Load step 13, last: the installer cleanup. Every command it runs is asynchronous and bounded.
+const installerCleanup = shell.installerCleanup.createInstallerCleanup({
+  platform: process.platform,
+  isPackaged: app.isPackaged,
+  version: app.getVersion(),
+  exe: () => app.getPath('exe'),
+  home: () => app.getPath('home'),
+  location: () => installLocation.inspectInstallLocation(),
+  run: shell.installerFacilities.createRunProgram(execFile),
+  files: shell.installerFacilities.createCleanupFiles(fs.promises, fs.constants),
+  ask: (box) =>
+    electron.dialog
+      .showMessageBox({ ...box, buttons: [...(box.buttons ?? [])] })
+      .then((answer) => answer.response),
+  trash: (target) => electron.shell.trashItem(target),
+  reveal: (target) => electron.shell.showItemInFolder(target),
+  // Reopen after quit: the other copy opens once this process has ended.
+  reopen: (appPath) => {
+    shell.reopen.reopenAfterQuit(spawn, process.pid, appPath);
+    app.quit();
+  },
+  moving: (on) => updateController.setMoving(on),
+  log: (word, detail) => updateController.log(word, detail),
+});
+
 const showWindow = () => desktopNotifications.showWindow();
 const returnFromCheckout = () => desktopNotifications.returnFromCheckout();
 
@@ -238,6 +266,7 @@ function readySequence(): void {
       openLink: (url, options) => shell.links.openExternalChecked(electron.shell, url, options),
       notifications: desktopNotifications,
       quietNow,
+      moveToApplications: () => installerCleanup.moveToApplications(),
     },
   });
 
@@ -290,6 +319,19 @@ function readySequence(): void {
     opener: electron.shell,
     userName: () => os.userInfo().username,
   });
+
+  // Ready step 12: the installer cleanup starts beside the first page's load; only its
+  // questions wait for that load, so that they appear over the app. Never waited for.
+  const firstPageLoaded = new Promise<void>((resolve) => {
+    mainWindows.getMainWindow()?.webContents.once('did-finish-load', () => resolve());
+  });
+  installerCleanup.putTheInstallerAway(firstPageLoaded).then(
+    (outcome) => {
+      if (outcome !== 'skipped' && outcome !== 'nothing-mounted') updateController.log('installer', outcome);
+    },
+    (error: unknown) =>
+      updateController.log('installer-failed', error instanceof Error ? error.message : String(error)),
+  );
 
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) mainWindows.createWindow(APP_HOME_URL);
