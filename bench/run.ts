@@ -1,8 +1,10 @@
 // Runs every benchmark and prints its figures; nothing here asserts a time.
 import { benchAppPages } from './app-pages';
+import { benchStartup } from './startup';
 
 async function main(): Promise<void> {
   await benchAppPages();
+  await benchStartup();
 }
 
 main().catch((error) => {
