@@ -852,18 +852,22 @@ function downloaded(options: HarnessOptions = {}) {
 describe('the controller with the real update client and a feed on 127.0.0.1', () => {
   const APP_IMAGE = Buffer.from('#!/bin/sh\necho "Quillory 1.5.0"\n'.repeat(64));
 
-  async function scenario(feedSetup: (feed: ReleaseFeed) => string | Promise<string>) {
+  async function scenario(
+    feedSetup: (feed: ReleaseFeed) => string | Promise<string>,
+    platform: 'linux' | 'darwin' = 'linux',
+  ) {
     const feed = await startReleaseFeed();
     const feedUrl = await feedSetup(feed);
     const run = loadRealUpdater({
       updateConfig: `provider: generic\nurl: ${feedUrl}\nupdaterCacheDirName: quillory-desktop-updater\n`,
+      runtime: { platform },
     });
     const { standIn } = run;
     const win = new standIn.BrowserWindow({ show: false });
     const quiet = { log() {}, warn() {}, error() {} };
     const log = createUpdateLog(standIn.app, { console: quiet });
     const facts = {
-      platform: 'linux',
+      platform,
       isPackaged: true,
       exePath: standIn.rt.exePath,
       resourcesPath: run.resourcesPath,
@@ -874,8 +878,9 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
     const controller = new UpdateController({ now: () => manual.now(), timers });
     controller.start({
       app: standIn.app as unknown as UpdaterEnvironment['app'],
-      platform: 'linux',
+      platform,
       env: { QUILLORY_CHANNEL: 'staging' },
+      nativeUpdater: () => standIn.electron.autoUpdater,
       exePath: standIn.rt.exePath,
       locate: createInstallLocation(facts).inspectInstallLocation,
       log,
@@ -892,6 +897,8 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       feed,
       controller,
       win,
+      standIn,
+      manual,
       logText: () => fs.readFileSync(path.join(standIn.rt.paths.logs, 'updater.log'), 'utf8'),
       /** The first check, from its timer, and the state once the predicate holds. */
       async firstCheck(done: (state: UpdateState) => boolean): Promise<UpdateState> {
@@ -961,6 +968,71 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
     try {
       const state = await s.firstCheck((st) => !st.checking && st.lastCheckedAt !== null);
       assert.deepEqual([state.status, state.error, state.availableVersion], ['idle', null, null]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  /** The controller's state once the predicate holds, from now on. */
+  function until(controller: UpdateController, done: (state: UpdateState) => boolean): Promise<UpdateState> {
+    if (done(controller.getState())) return Promise.resolve(controller.getState());
+    return new Promise((resolve) => {
+      const stop = controller.onChange((state) => {
+        if (done(state)) {
+          stop();
+          resolve(state);
+        }
+      });
+    });
+  }
+
+  const MAC_ZIP = Buffer.from(`PK\u0003\u0004 Quillory.app 1.5.0 ${'x'.repeat(2048)}`);
+  const macFeed = (feed: ReleaseFeed) => {
+    feed.routes.set('/latest-mac.yml', {
+      body: updateDescription('1.5.0', 'Quillory-1.5.0-mac.zip', MAC_ZIP),
+    });
+    feed.routes.set('/Quillory-1.5.0-mac.zip', { body: MAC_ZIP });
+    return feed.url;
+  };
+
+  test('macOS: the native updater fetches the payload from the client, and the restart goes through it', async () => {
+    const s = await scenario(macFeed, 'darwin');
+    try {
+      const downloaded = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+      assert.equal(downloaded.status, 'downloaded', JSON.stringify(downloaded.error));
+      const ready = await until(s.controller, (st) => st.readyToRestart);
+      assert.equal(ready.canInstall, true);
+      assert.ok(s.standIn.rt.eventsOf('native-update-fetched').length === 1);
+
+      const closed = new Promise<void>((resolve) =>
+        s.standIn.electron.autoUpdater.once('before-quit-for-update', () => resolve()),
+      );
+      assert.equal(s.controller.install(), true);
+      s.manual.advance(250);
+      await closed;
+      assert.ok(s.standIn.rt.eventsOf('relaunch-into-update').length === 1);
+      assert.equal(s.standIn.app.exitCode, 0, 'the app quit into the update');
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('macOS: a payload the native updater never fetched is nudged, and the restart then completes', async () => {
+    const s = await scenario(macFeed, 'darwin');
+    try {
+      s.standIn.electron.autoUpdater.dropChecks = 1;
+      const downloaded = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+      assert.deepEqual([downloaded.status, downloaded.readyToRestart], ['downloaded', false]);
+      const relaunched = new Promise<void>((resolve) =>
+        s.standIn.electron.autoUpdater.once('before-quit-for-update', () => resolve()),
+      );
+      s.controller.install();
+      s.manual.advance(250);
+      assert.equal(s.standIn.app.exitCode, null, 'the quit waits for the native updater');
+      s.manual.advance(RESTART_NUDGE_MS);
+      await relaunched;
+      assert.ok(s.standIn.rt.eventsOf('relaunch-into-update').length === 1);
+      assert.match(s.logText(), /info {2}restart-nudge /);
     } finally {
       await s.close();
     }

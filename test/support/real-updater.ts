@@ -73,6 +73,7 @@ export function loadRealUpdater(options: UpdaterRunOptions = {}): UpdaterRun {
     APPIMAGE: process.env.APPIMAGE,
     XDG_CACHE_HOME: process.env.XDG_CACHE_HOME,
     LOCALAPPDATA: process.env.LOCALAPPDATA,
+    HOME: process.env.HOME,
   };
   Object.defineProperty(process, 'resourcesPath', { value: resourcesPath, configurable: true });
   if (standIn.rt.platform !== process.platform) {
@@ -81,6 +82,8 @@ export function loadRealUpdater(options: UpdaterRunOptions = {}): UpdaterRun {
   process.env.APPIMAGE = appImage;
   process.env.XDG_CACHE_HOME = path.join(root, 'cache');
   process.env.LOCALAPPDATA = path.join(root, 'local');
+  // The client's caches and its staging id live under the home folder: keep them in the run's own.
+  process.env.HOME = standIn.rt.paths.home;
 
   hookElectron();
   current = standIn;
@@ -99,7 +102,7 @@ export function loadRealUpdater(options: UpdaterRunOptions = {}): UpdaterRun {
         if (descriptor) Object.defineProperty(process, key, descriptor);
         else delete (process as unknown as Record<string, unknown>)[key];
       }
-      for (const key of ['APPIMAGE', 'XDG_CACHE_HOME', 'LOCALAPPDATA'] as const) {
+      for (const key of ['APPIMAGE', 'XDG_CACHE_HOME', 'LOCALAPPDATA', 'HOME'] as const) {
         if (saved[key] === undefined) delete process.env[key];
         else process.env[key] = saved[key];
       }

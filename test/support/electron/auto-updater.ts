@@ -31,6 +31,8 @@ export class StandInAutoUpdater extends EventEmitter {
   updateDownloaded = false;
   /** How many times the feed was asked. */
   checks = 0;
+  /** Test control: this many of the next checks are silently dropped, as a fetch that never starts. */
+  dropChecks = 0;
 
   constructor(rt: Runtime, facilities: QuitFacilities) {
     super();
@@ -67,6 +69,10 @@ export class StandInAutoUpdater extends EventEmitter {
       return;
     }
     if (this.checking) return;
+    if (this.dropChecks > 0) {
+      this.dropChecks -= 1;
+      return;
+    }
     this.checking = true;
     void this.fetchUpdate(this.feed).finally(() => {
       this.checking = false;
