@@ -854,7 +854,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
 
   async function scenario(
     feedSetup: (feed: ReleaseFeed) => string | Promise<string>,
-    platform: 'linux' | 'darwin' = 'linux',
+    platform: 'linux' | 'darwin' | 'win32' = 'linux',
   ) {
     const feed = await startReleaseFeed();
     const feedUrl = await feedSetup(feed);
@@ -872,7 +872,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       exePath: standIn.rt.exePath,
       resourcesPath: run.resourcesPath,
       homedir: standIn.rt.paths.home,
-      env: {},
+      env: { LOCALAPPDATA: path.join(run.root, 'local') },
     };
     const { manual, timers } = manualClock();
     const controller = new UpdateController({ now: () => manual.now(), timers });
@@ -899,6 +899,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       win,
       standIn,
       manual,
+      root: run.root,
       logText: () => fs.readFileSync(path.join(standIn.rt.paths.logs, 'updater.log'), 'utf8'),
       /** The first check, from its timer, and the state once the predicate holds. */
       async firstCheck(done: (state: UpdateState) => boolean): Promise<UpdateState> {
@@ -1033,6 +1034,37 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       await relaunched;
       assert.ok(s.standIn.rt.eventsOf('relaunch-into-update').length === 1);
       assert.match(s.logText(), /info {2}restart-nudge /);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('Windows: a stale cached blockmap is gone before the download starts; the installer stays', async () => {
+    const installer = Buffer.from(`MZ Quillory Setup 1.5.0 ${'y'.repeat(4096)}`);
+    const s = await scenario((feed) => {
+      feed.routes.set('/latest.yml', {
+        body: updateDescription('1.5.0', 'Quillory-Setup-1.5.0.exe', installer),
+      });
+      feed.routes.set('/Quillory-Setup-1.5.0.exe', { body: installer });
+      return feed.url;
+    }, 'win32');
+    try {
+      const cache = path.join(s.root, 'local', 'quillory-desktop-updater');
+      fs.mkdirSync(cache, { recursive: true });
+      fs.writeFileSync(path.join(cache, 'current.blockmap'), 'the map of an installer run by hand');
+      fs.writeFileSync(path.join(cache, 'installer.exe'), 'MZ the installed version');
+      let mapAtAvailable: boolean | null = null;
+      s.controller.onChange((state) => {
+        if (state.status === 'available' && mapAtAvailable === null) {
+          mapAtAvailable = fs.existsSync(path.join(cache, 'current.blockmap'));
+        }
+      });
+      const state = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+      assert.equal(state.status, 'downloaded', JSON.stringify(state.error));
+      assert.equal(mapAtAvailable, false, 'removed inside the report, before the download began');
+      assert.equal(fs.readFileSync(path.join(cache, 'installer.exe'), 'utf8'), 'MZ the installed version');
+      assert.match(s.logText(), /info {2}cached-blockmap removed\n/);
+      assert.match(s.logText(), /info {2}identity-unknown installed=\? payload=\?\n/);
     } finally {
       await s.close();
     }
