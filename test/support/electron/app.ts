@@ -160,6 +160,12 @@ export class StandInApp extends EventEmitter {
     this.emit('activate', cancellableEvent(), hasVisibleWindows);
   }
 
+  /** Test control: a child process that is not a page (graphics, utility...) went away. */
+  childProcessGone(details: { type: string; reason: string; exitCode: number; name?: string }): void {
+    this.emit('child-process-gone', cancellableEvent(), details);
+    this.rt.record({ kind: 'child-process-gone', type: details.type, reason: details.reason });
+  }
+
   focus(_options?: { steal: boolean }): void {
     this.rt.record({ kind: 'app-focus' });
   }

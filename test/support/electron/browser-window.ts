@@ -84,6 +84,9 @@ export function makeBrowserWindowClass(area: WindowArea) {
       const prefs = options.webPreferences ?? {};
       this.webContentsUnchecked = new StandInWebContents(rt, sessionFor(prefs), prefs);
       this.webContentsUnchecked.makeChildWindow = (_opener, overrides) => new BrowserWindow(overrides);
+      // As in Electron, the app hears of every page process that goes away.
+      this.webContentsUnchecked.onGone = (contents, details) =>
+        area.app.emit('render-process-gone', cancellableEvent(), contents, details);
       this.visible = options.show !== false;
       this.backgroundColor = String(options.backgroundColor ?? '#FFFFFF');
       this.title = String(options.title ?? rt.name);
