@@ -46,6 +46,7 @@ function loadShellModules() {
     guards: require('./window-guards') as typeof import('./window-guards'),
     googleOAuth: require('./google-oauth') as typeof import('./google-oauth'),
     googleBackends: require('./google-backends') as typeof import('./google-backends'),
+    signIns: require('./sign-in-backends') as typeof import('./sign-in-backends'),
     returnLink: require('./return-link') as typeof import('./return-link'),
     checkoutReturn: require('./checkout-return') as typeof import('./checkout-return'),
     menu: require('./menu') as typeof import('./menu'),
@@ -244,6 +245,16 @@ function readySequence(): void {
     openLink: (url, options) => shell.links.openExternalChecked(electron.shell, url, options),
     bringBackFromBrowser: () => desktopNotifications.bringBackFromBrowser(),
   });
+  // Apple and Microsoft: guarded windows over the main window, on channel.json's auth domain as read.
+  const signIns = shell.signIns.createSignInBackends({
+    facilities: {
+      makeWindow: (options) => new BrowserWindow(options as Electron.BrowserWindowConstructorOptions),
+      fromPartition: (partition) => session.fromPartition(partition),
+    },
+    getMainWindow: () => mainWindows.getMainWindow(),
+    guardChildWindow: (win, kind) => shell.guards.guardChildWindow(win, kind, WINDOW_GUARDS),
+    authDomain: CHANNEL_CONFIG.authDomain,
+  });
   shell.pageOperations.registerPageOperations({
     ipcMain: electron.ipcMain,
     getMainWindow: () => mainWindows.getMainWindow(),
@@ -261,6 +272,8 @@ function readySequence(): void {
       checkoutReturnAddress: () => checkoutReturnAddress,
       googleSignIn: google.googleSignIn,
       googleDrivePick: google.googleDrivePick,
+      appleSignIn: signIns.appleSignIn,
+      microsoftSignIn: signIns.microsoftSignIn,
       updates: updateController,
       updateLog: (tag, detail) => updateController.log(tag, detail),
       openLink: (url, options) => shell.links.openExternalChecked(electron.shell, url, options),

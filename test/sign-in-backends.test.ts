@@ -1,6 +1,9 @@
 // Apple's and Microsoft's sign-ins as the page reaches them: through the page
 // operations' sender test and sign-in slots, in windows under the shell's guard.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { APPLE_AUTHORIZE } from '../app/apple-signin';
 import { Op } from '../app/ipc-contract';
@@ -9,6 +12,8 @@ import { createSignInBackends } from '../app/sign-in-backends';
 import { type GuardedWindow, guardChildWindow } from '../app/window-guards';
 import { createElectron } from './support/electron';
 import type { StandInBrowserWindow } from './support/electron/browser-window';
+import { DEMO_EXPORT, DIST_APP, PROJECT_ROOT } from './support/paths';
+import { runEntry } from './support/run-entry';
 import { AUTH_DOMAIN, addressWith, formBody, isSettled, RETURN_ADDRESS } from './support/sign-in-harness';
 import { createTestClock } from './support/test-clock';
 
@@ -141,5 +146,69 @@ describe('sign-in windows from the page', () => {
       });
       assert.deepEqual(s.signInWindows(), []);
     }
+  });
+});
+
+describe('sign-in windows in the running app', () => {
+  // A copy of the compiled app with its own channel.json beside the main script, as a
+  // development run reads it.
+  function appCopy(root: string, channelConfig: unknown): string {
+    fs.cpSync(DIST_APP, path.join(root, 'dist', 'app'), { recursive: true });
+    fs.cpSync(DEMO_EXPORT, path.join(root, 'demo'), { recursive: true });
+    fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+    fs.writeFileSync(path.join(root, 'dist', 'app', 'channel.json'), JSON.stringify(channelConfig));
+    return path.join(root, 'dist', 'app', 'main.js');
+  }
+
+  async function pressApple(channelConfig: unknown) {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'sign-in-app-'));
+    fs.mkdirSync(path.join(root, 'user'));
+    const run = runEntry({
+      entry: appCopy(path.join(root, 'app'), channelConfig),
+      standIn: { root: path.join(root, 'user') },
+    });
+    try {
+      await run.waitFor((e) => e.kind === 'load-url');
+      return await run.run<{ windows: Array<{ title: string; parentIsMain: boolean }>; answer: unknown }>(`
+        const main = standIn.windows()[0];
+        for (let i = 0; i < 500 && !main.webContents.getURL().startsWith('app://os/'); i++)
+          await new Promise((r) => setTimeout(r, 10));
+        const page = standIn.ipcMain.page(main.webContents);
+        const call = page.invoke('${Op.AppleSignIn}', ${JSON.stringify(APPLE_START)}).then(
+          (value) => ({ value }),
+          (error) => ({ error: error.message }),
+        );
+        const windows = standIn.windows().filter((w) => w !== main);
+        for (const win of windows)
+          await win.webContents.navigate(${JSON.stringify(RETURN_ADDRESS)}, {
+            method: 'POST',
+            uploadData: [{ bytes: Buffer.from('id_token=jwt&state=s') }],
+          });
+        return {
+          windows: windows.map((w) => ({ title: w.options.title, parentIsMain: w.options.parent === main })),
+          answer: await call,
+        };`);
+    } finally {
+      await run.stop();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }
+
+  test("the press opens Apple's window over the main window on channel.json's auth domain", async () => {
+    const outcome = await pressApple({ channel: 'dev', authDomain: AUTH_DOMAIN });
+    assert.deepEqual(outcome, {
+      windows: [{ title: 'Sign in with Apple', parentIsMain: true }],
+      answer: { value: { idToken: 'jwt', state: 's' } },
+    });
+  });
+
+  test('a build without an auth domain opens nothing', async () => {
+    const outcome = await pressApple({ channel: 'dev' });
+    assert.deepEqual(outcome, {
+      windows: [],
+      answer: {
+        error: `Error invoking remote method '${Op.AppleSignIn}': Error: Apple sign-in is not configured in this build (no auth domain).`,
+      },
+    });
   });
 });
