@@ -16,6 +16,7 @@ import {
   loadChannelConfig,
   loadOAuthConfig,
   OAUTH_CONFIG_FILE,
+  productNameFor,
 } from './channel-config';
 import { PageEvent } from './ipc-contract';
 
@@ -24,6 +25,12 @@ const { app, BrowserWindow, protocol, session, net, nativeTheme } = electron;
 const MAIN_DIR = __dirname;
 const APP_ROOT = path.resolve(MAIN_DIR, '..', '..');
 
+// Load step 2: the early reporter. It loads nothing that can fail but the pure report core.
+const earlyErrors = (require('./early-error') as typeof import('./early-error')).createEarlyErrorReporting({
+  app,
+  dialog: electron.dialog,
+});
+
 // Load step 3: the channel configuration.
 const CHANNEL_CONFIG = loadChannelConfig(
   app.isPackaged
@@ -31,6 +38,9 @@ const CHANNEL_CONFIG = loadChannelConfig(
     : path.join(MAIN_DIR, CHANNEL_CONFIG_FILE),
 );
 const CHANNEL = channelOf(CHANNEL_CONFIG);
+
+// Load step 4: from here until step 8 a failure is filed and ends the process.
+earlyErrors.installEarlyErrorReporting(CHANNEL_CONFIG.posthog, CHANNEL);
 
 // Load step 5: every other module of the shell, in one guarded step, so that a module
 // that fails to load ends the process before anything runs against half-loaded code.
@@ -59,10 +69,19 @@ function loadShellModules() {
     updateGuards: require('./update-guards') as typeof import('./update-guards'),
     installerCleanup: require('./installer-cleanup') as typeof import('./installer-cleanup'),
     installerFacilities: require('./installer-facilities') as typeof import('./installer-facilities'),
+    errorReporting: require('./error-reporting') as typeof import('./error-reporting'),
   };
 }
 
-const shell = loadShellModules();
+const shell = (() => {
+  try {
+    return loadShellModules();
+  } catch (error) {
+    // Filed once with the exit scheduled, then raised again so that nothing runs on half-loaded code.
+    earlyErrors.reportLoadFailure(error);
+    throw error;
+  }
+})();
 
 // The updater's facts about this copy: where it runs, its log and the update client's guards.
 const { updateController } = shell.updater;
@@ -85,6 +104,14 @@ let checkoutReturnAddress: string | null = null;
 
 // Load step 7: macOS reads this while it builds the menu, so it is written before ready.
 shell.fullScreen.keepMacOsFullScreenItemOut(electron.systemPreferences, process.platform);
+
+// Load step 8: the runtime reporter takes over; from here a failure is reported and the app runs on.
+const errorReporting = shell.errorReporting.createErrorReporting({
+  app,
+  nativeUpdater: () => electron.autoUpdater,
+});
+errorReporting.initErrorReporting(CHANNEL_CONFIG.posthog, CHANNEL, installLocation.inspectInstallLocation());
+earlyErrors.upgradeEarlyErrorReporting();
 
 // Load step 9: one copy at a time. A copy without the lock asks to quit and does
 // nothing at ready, so it never flashes a window.
@@ -231,7 +258,7 @@ function readySequence(): void {
   shell.menu.buildMenu({
     Menu: electron.Menu,
     platform: process.platform,
-    appName: app.getName(),
+    appName: productNameFor(CHANNEL),
     check: (reason) => updateController.check(reason),
     fullScreen: fullScreenItem,
   });
