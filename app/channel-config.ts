@@ -25,6 +25,19 @@ export interface OAuthConfig {
 }
 
 export const CHANNEL_CONFIG_FILE = 'channel.json';
+
+/** The name the teacher sees for each channel's app; a build with no channel is the product itself. */
+export const PRODUCT_NAME_BY_CHANNEL: Readonly<Record<Channel, string>> = Object.freeze({
+  prod: 'Quillory',
+  staging: 'Quillory (Staging)',
+  dev: 'Quillory (Dev)',
+});
+
+export function productNameFor(channel: string | null): string {
+  return Object.hasOwn(PRODUCT_NAME_BY_CHANNEL, channel ?? '')
+    ? PRODUCT_NAME_BY_CHANNEL[channel as Channel]
+    : PRODUCT_NAME_BY_CHANNEL.prod;
+}
 export const OAUTH_CONFIG_FILE = 'oauth.config.json';
 
 function readJson(file: string): { ok: true; value: unknown } | { ok: false } {

@@ -54,17 +54,18 @@ function macTemplate(deps: MenuDeps): MenuItemConstructorOptions[] {
     {
       label: deps.appName,
       submenu: [
-        { role: 'about' },
+        // Named by hand: the roles' own labels use the packaged name, which is the channel's package name.
+        { role: 'about', label: `About ${deps.appName}` },
         SEPARATOR,
         checkForUpdatesItem(deps.check),
         SEPARATOR,
         { role: 'services' },
         SEPARATOR,
-        { role: 'hide' },
+        { role: 'hide', label: `Hide ${deps.appName}` },
         { role: 'hideOthers' },
         { role: 'unhide' },
         SEPARATOR,
-        { role: 'quit' },
+        { role: 'quit', label: `Quit ${deps.appName}` },
       ],
     },
     { role: 'fileMenu' },

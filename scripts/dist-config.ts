@@ -4,6 +4,7 @@
 // environment, never from this file; without them a build is the shell's empty state, not an error.
 import path from 'node:path';
 import type { Configuration } from 'electron-builder';
+import { PRODUCT_NAME_BY_CHANNEL } from '../app/channel-config';
 import { installerLinkArgs, returnSchemeFor } from '../app/return-link';
 
 export type ChannelName = 'dev' | 'staging' | 'prod';
@@ -18,17 +19,17 @@ export const CHANNELS: Readonly<Record<ChannelName, ChannelIdentity>> = Object.f
   prod: Object.freeze({
     appId: 'com.quillory.desktop',
     packageName: 'quillory-desktop',
-    productName: 'Quillory',
+    productName: PRODUCT_NAME_BY_CHANNEL.prod,
   }),
   staging: Object.freeze({
     appId: 'com.quillory.desktop.staging',
     packageName: 'quillory-desktop-staging',
-    productName: 'Quillory (Staging)',
+    productName: PRODUCT_NAME_BY_CHANNEL.staging,
   }),
   dev: Object.freeze({
     appId: 'com.quillory.desktop.dev',
     packageName: 'quillory-desktop-dev',
-    productName: 'Quillory (Dev)',
+    productName: PRODUCT_NAME_BY_CHANNEL.dev,
   }),
 });
 

@@ -3,7 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { authDomainsOf, channelOf, loadChannelConfig, loadOAuthConfig } from '../app/channel-config';
+import {
+  authDomainsOf,
+  channelOf,
+  loadChannelConfig,
+  loadOAuthConfig,
+  productNameFor,
+} from '../app/channel-config';
 
 function file(text?: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'config-'));
@@ -59,4 +65,15 @@ describe('OAuth client configuration', () => {
     fs.writeFileSync(name, '{"clientId":"second"}');
     assert.equal(loadOAuthConfig(name, {}).clientId, 'second');
   });
+});
+
+test('the product name per channel; no channel or an unknown one is the product itself', () => {
+  assert.deepEqual(['prod', 'staging', 'dev', null, 'constructor', 'beta'].map(productNameFor), [
+    'Quillory',
+    'Quillory (Staging)',
+    'Quillory (Dev)',
+    'Quillory',
+    'Quillory',
+    'Quillory',
+  ]);
 });

@@ -50,6 +50,13 @@ describe('the application menu', () => {
       '-',
       'quit',
     ]);
+    const labelOf = (role: string) =>
+      top(menu, 'Quillory').submenu?.items.find((i) => i.role === role)?.label;
+    assert.deepEqual(
+      ['about', 'hide', 'quit'].map(labelOf),
+      ['About Quillory', 'Hide Quillory', 'Quit Quillory'],
+      'named after the product, not the packaged name',
+    );
     assert.deepEqual(rows(top(menu, 'View').submenu), [...VIEW_START, 'Enter Full Screen']);
     const item = menu.getMenuItemById('full-screen');
     assert.equal(item?.accelerator, 'Control+Command+F');
