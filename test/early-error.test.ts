@@ -20,6 +20,14 @@ import type { ExceptionEvent } from '../app/error-report-core';
 import { createElectron } from './support/electron';
 import { createManualTimers } from './support/manual-timers';
 import { type PosthogStandIn, startPosthogStandIn } from './support/posthog-stand-in';
+import {
+  type ChannelJson,
+  entryWithFailingModule,
+  packagedResources,
+  removeAll,
+  userRoot,
+} from './support/reporting-runs';
+import { type EntryRun, runEntry } from './support/run-entry';
 
 const NOW = Date.UTC(2026, 2, 10, 7, 45, 0, 120);
 const TOKEN = 'phc_test_token_5f1';
@@ -624,6 +632,142 @@ describe('the hand-over to the runtime reporter', () => {
       assert.equal(body.batch[0].properties.desktop_channel, 'dev');
     } finally {
       await other.close();
+    }
+  });
+});
+
+/** Waits for an effect another process makes, for as long as the test itself may run. */
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 250; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.fail(`never happened: ${what}`);
+}
+
+describe('the entry as a whole process, with a shell module that throws while loading', () => {
+  const MESSAGE = 'quiet-hours: the native binding is missing';
+  const folders: string[] = [];
+  afterEach(() => removeAll(...folders.splice(0)));
+
+  function failing(channelJson?: ChannelJson): string {
+    const main = entryWithFailingModule('quiet-hours', MESSAGE, channelJson);
+    folders.push(path.resolve(main, '..', '..', '..'));
+    return main;
+  }
+  function user() {
+    const made = userRoot();
+    folders.push(made.root);
+    return made;
+  }
+  function resources(channelJson?: ChannelJson): string {
+    const dir = packagedResources(channelJson);
+    folders.push(dir);
+    return dir;
+  }
+  const lines = (run: EntryRun) =>
+    run
+      .stderr()
+      .split('\n')
+      .filter((l) => l.includes('[early-error] startup failure'));
+
+  test('an installed build: one line, the queue on disk before the end, one POST, then the box, exit 1', async () => {
+    const { root, userData } = user();
+    const resourcesPath = resources({ channel: 'prod', posthog: { token: TOKEN, host: stand.host } });
+    stand.answer = 'hang';
+    const run = runEntry({
+      entry: failing(),
+      standIn: { root, isPackaged: true, resourcesPath, platform: 'win32' },
+    });
+    try {
+      const arrived = await stand.nthRequest(1);
+      const queued = JSON.parse(fs.readFileSync(path.join(userData, QUEUE_FILE), 'utf8')) as ExceptionEvent[];
+      assert.deepEqual((arrived.json as { batch: unknown }).batch, queued);
+      const [record] = queued[0].properties.$exception_list;
+      assert.equal(record.value, MESSAGE);
+      assert.equal(queued[0].properties.desktop_startup_failure, true);
+      assert.equal(queued[0].properties.desktop_packaged, true);
+      assert.equal(
+        run.events.filter((e) => e.kind === 'error-box').length,
+        0,
+        'no box while the send is out',
+      );
+      stand.release(204);
+      assert.equal(await run.exited, 1);
+      assert.deepEqual(
+        run.events.map((e) => e.kind),
+        ['error-box', 'exit'],
+      );
+      assert.equal(run.events[0].title, STARTUP_FAILURE_TITLE);
+      assert.equal(lines(run).length, 1);
+      assert.equal(stand.requests.length, 1);
+      assert.equal(fs.existsSync(path.join(userData, QUEUE_FILE)), false, 'the sent event left the queue');
+    } finally {
+      await run.stop();
+    }
+  });
+
+  for (const packaged of [true, false]) {
+    test(`${packaged ? 'an installed build' : "a developer's run"} without a project: the line, no queue file, no request, exit 1${packaged ? ' after the box' : ', no box'}`, async () => {
+      const { root, userData } = user();
+      const resourcesPath = resources({ channel: 'prod' });
+      const run = runEntry({
+        entry: failing(),
+        standIn: { root, isPackaged: packaged, resourcesPath, platform: 'darwin' },
+      });
+      try {
+        assert.equal(await run.exited, 1);
+        assert.deepEqual(
+          run.events.map((e) => e.kind),
+          packaged ? ['error-box', 'exit'] : ['exit'],
+        );
+        assert.equal(lines(run).length, 1);
+        assert.match(run.stderr(), new RegExp(MESSAGE));
+        assert.deepEqual(fs.readdirSync(userData), []);
+        assert.equal(stand.requests.length, 0);
+      } finally {
+        await run.stop();
+      }
+    });
+  }
+
+  test('with the network down the process ends by the deadline; the next launch sends the event 5 s after start', async () => {
+    const { root, userData } = user();
+    const resourcesPath = resources({ channel: 'prod', posthog: { token: TOKEN, host: stand.host } });
+    const queueFile = path.join(userData, QUEUE_FILE);
+    // The listener takes the connection and never answers, as a network that drops everything.
+    stand.answer = 'hang';
+    const standIn = { root, isPackaged: true, resourcesPath, platform: 'win32' as const };
+    const first = runEntry({ entry: failing(), standIn: { ...standIn, virtualClockStart: NOW } });
+    try {
+      await stand.nthRequest(1);
+      await first.run(`await standIn.clock.advance(${EXIT_DEADLINE_MS - 1});`);
+      assert.equal(first.child.exitCode, null, 'still waiting for the send');
+      void first.run('await standIn.clock.advance(1);').catch(() => undefined);
+      assert.equal(await first.exited, 1);
+      assert.deepEqual(
+        first.events.map((e) => e.kind),
+        ['error-box', 'exit'],
+      );
+    } finally {
+      await first.stop();
+    }
+    const waiting = JSON.parse(fs.readFileSync(queueFile, 'utf8')) as ExceptionEvent[];
+    assert.equal(waiting.length, 1);
+
+    stand.answer = 204;
+    const second = runEntry({ standIn: { ...standIn, virtualClockStart: NOW + 60_000 } });
+    try {
+      await second.waitFor((e) => e.kind === 'load-url');
+      await second.run('await standIn.clock.advance(4999);');
+      assert.equal(stand.requests.length, 1, 'nothing leaves before 5 s');
+      await second.run('await standIn.clock.advance(1);');
+      const sent = await stand.nthRequest(2);
+      assert.deepEqual((sent.json as { batch: unknown }).batch, waiting);
+      await eventually(() => !fs.existsSync(queueFile), 'the queue drained');
+      assert.equal(second.child.exitCode, null, 'the app runs on');
+    } finally {
+      await second.stop();
     }
   });
 });

@@ -24,6 +24,8 @@ import {
 } from '../app/error-reporting';
 import { createElectron } from './support/electron';
 import { type PosthogStandIn, startPosthogStandIn } from './support/posthog-stand-in';
+import { type ChannelJson, packagedResources, removeAll, userRoot } from './support/reporting-runs';
+import { runEntry } from './support/run-entry';
 import { createTestClock } from './support/test-clock';
 
 const START = Date.UTC(2026, 2, 10, 8, 0, 0, 0);
@@ -610,5 +612,57 @@ describe('sending and the offline queue', () => {
       '[error-reporting] could not serialise the report: Invalid time value',
     ]);
     assert.deepEqual(r.sends, []);
+  });
+});
+
+describe('the entry as a whole process, once it has loaded', () => {
+  const folders: string[] = [];
+  afterEach(() => removeAll(...folders.splice(0)));
+
+  function launch(channelJson: ChannelJson) {
+    const { root, userData } = userRoot();
+    const resourcesPath = packagedResources(channelJson);
+    folders.push(root, resourcesPath);
+    const run = runEntry({ standIn: { root, isPackaged: true, resourcesPath, platform: 'linux' } });
+    return { run, userData };
+  }
+
+  test('an exception nothing caught is reported as fatal; no box, and the app runs on', async () => {
+    const { run, userData } = launch({ channel: 'staging', posthog: { token: TOKEN, host: stand.host } });
+    try {
+      await run.waitFor((e) => e.kind === 'load-url');
+      await run.run("setImmediate(() => { throw new Error('a page operation failed'); });");
+      const arrived = await stand.nthRequest(1);
+      const [event] = (arrived.json as { batch: ExceptionEvent[] }).batch;
+      assert.equal(event.properties.$exception_level, 'fatal');
+      assert.equal(event.properties.$exception_list[0].mechanism.type, 'onuncaughtexception');
+      assert.equal(event.properties.$exception_list[0].value, 'a page operation failed');
+      assert.equal('desktop_startup_failure' in event.properties, false);
+      assert.equal(event.properties.desktop_install_location, 'ok');
+      assert.equal(event.distinct_id, fs.readFileSync(path.join(userData, INSTALL_ID_FILE), 'utf8').trim());
+      assert.equal(await run.run('return standIn.app.exitCode;'), null, 'the app runs on');
+      assert.equal(
+        run.events.some((e) => e.kind === 'error-box' || e.kind === 'message-box'),
+        false,
+      );
+      assert.doesNotMatch(run.stderr(), /\[early-error\]/);
+      assert.match(run.stderr(), /\[error-reporting\] could not watch the updater's quit/);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('without a project an uncaught exception gets the runtime’s default handling, and nothing is stored', async () => {
+    const { run, userData } = launch({ channel: 'prod' });
+    await run.waitFor((e) => e.kind === 'load-url');
+    void run.run("setImmediate(() => { throw new Error('nobody listens'); });").catch(() => undefined);
+    assert.equal(await run.exited, 1);
+    assert.match(run.stderr(), /Error: nobody listens/);
+    assert.doesNotMatch(run.stderr(), /\[early-error\]|\[error-reporting\]/);
+    assert.deepEqual(
+      fs.readdirSync(userData).filter((f) => f === QUEUE_FILE || f === INSTALL_ID_FILE),
+      [],
+    );
+    assert.equal(stand.requests.length, 0);
   });
 });
