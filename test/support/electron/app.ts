@@ -126,6 +126,13 @@ export class StandInApp extends EventEmitter {
 
   requestSingleInstanceLock(): boolean {
     if (this.holdsLock) return true;
+    // Electron makes the user-data folder here, where the lock lives, so that it exists from a
+    // first start on; a failure to make it is ignored there too.
+    try {
+      fs.mkdirSync(this.rt.paths.userData, { recursive: true });
+    } catch {
+      // The lock is still asked for.
+    }
     this.holdsLock = this.rt.lockAvailable;
     if (this.holdsLock) this.rt.lockAvailable = false;
     return this.holdsLock;

@@ -1,0 +1,206 @@
+// A teacher's first start of a staging build with no network: the whole entry as one
+// process on the stand-in runtime, its timers on a clock the test moves. The window
+// shows the app, the page's first identity is right, the checkout return address comes
+// once the listener listens, and the first update check, 8 s in, finds the feed
+// unreachable and says so in the update state.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { Op, PageEvent } from '../app/ipc-contract';
+import { DEMO_EXPORT } from './support/paths';
+import { closedPort } from './support/release-feed';
+import { runEntry } from './support/run-entry';
+
+const START = Date.UTC(2026, 11, 22, 8, 0);
+const KEY_FORM = /^[A-Za-z0-9_-]{22}$/;
+
+interface FirstStart {
+  root: string;
+  resources: string;
+  appImage: string;
+  feedUrl: string;
+  userData: string;
+}
+
+async function stagingBuild(): Promise<FirstStart> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-first-start-'));
+  const resources = path.join(root, 'resources');
+  fs.cpSync(DEMO_EXPORT, path.join(resources, 'out'), { recursive: true });
+  const nowhere = await closedPort();
+  fs.writeFileSync(
+    path.join(resources, 'channel.json'),
+    JSON.stringify({
+      channel: 'staging',
+      posthog: { token: 'phc_staging_e2e', host: `http://127.0.0.1:${await closedPort()}` },
+      authDomain: 'quillory-staging.firebaseapp.com',
+      appId: 'com.quillory.desktop.staging',
+    }),
+  );
+  const feedUrl = `http://127.0.0.1:${nowhere}/`;
+  fs.writeFileSync(
+    path.join(resources, 'app-update.yml'),
+    `provider: generic\nurl: ${feedUrl}\nupdaterCacheDirName: quillory-desktop-staging-updater\n`,
+  );
+  const appImage = path.join(root, 'Quillory.AppImage');
+  fs.writeFileSync(appImage, 'the installed copy');
+  return { root, resources, appImage, feedUrl, userData: path.join(root, 'appData', 'Quillory') };
+}
+
+function visit(port: number, target: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port, path: target }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+  });
+}
+
+interface AtStart {
+  url: string;
+  identity: Record<string, unknown>;
+  address: unknown;
+}
+
+test('first start of a staging build with no network', async () => {
+  const build = await stagingBuild();
+  const run = runEntry({
+    standIn: {
+      platform: 'linux',
+      isPackaged: true,
+      resourcesPath: build.resources,
+      root: build.root,
+      exePath: build.appImage,
+      version: '1.4.0',
+      autoReady: false,
+      virtualClockStart: START,
+    },
+    env: { APPIMAGE: build.appImage, XDG_CACHE_HOME: path.join(build.root, 'cache') },
+  });
+  try {
+    // The bind of every loopback listener is held back, so that the page's first document
+    // starts while the checkout return listener does not listen yet.
+    const atStart = await run.run<AtStart>(`
+      const net = process.mainModule.require('node:net');
+      const listen = net.Server.prototype.listen;
+      const held = [];
+      net.Server.prototype.listen = function (...args) {
+        held.push(() => listen.apply(this, args));
+        return this;
+      };
+      standIn.heldListeners = () => held.length;
+      standIn.releaseListeners = () => {
+        net.Server.prototype.listen = listen;
+        for (const go of held.splice(0)) go();
+      };
+      const { rt, app, ipcMain } = standIn;
+      const record = rt.record.bind(rt);
+      const seen = {};
+      rt.record = (event) => {
+        record(event);
+        if (event.kind !== 'load-url' || 'url' in seen) return;
+        const contents = standIn.windows()[0].webContents;
+        seen.url = event.url;
+        contents.once('did-navigate', () => {
+          const page = ipcMain.page(contents);
+          seen.identity = page.sendSync('${Op.Identity}');
+          seen.address = page.sendSync('${Op.CheckoutReturnAddress}');
+        });
+      };
+      app.emitReady();
+      while (!('identity' in seen)) await new Promise((r) => setImmediate(r));
+      return seen;`);
+    assert.equal(atStart.url, 'app://os/');
+    assert.deepEqual(atStart.identity, {
+      version: '1.4.0',
+      platform: 'linux',
+      arch: process.arch,
+      channel: 'staging',
+      runtimeVersion: '45.8.2',
+      engineVersion: '140.0.7339.249',
+      windowControls: null,
+      returnScheme: 'com.quillory.desktop.staging',
+    });
+    assert.equal(atStart.address, null);
+
+    // The window shows the export's home page, served by the app's own scheme.
+    const shown = await run.run<{ url: string; visible: boolean; windows: number; home: string }>(`
+      const win = standIn.windows()[0];
+      while (win.webContents.isLoading()) await new Promise((r) => setImmediate(r));
+      const answer = await standIn.electron.net.fetch('app://os/');
+      return {
+        url: win.webContents.getURL(),
+        visible: win.isVisible(),
+        windows: standIn.windows().length,
+        home: await answer.text(),
+      };`);
+    assert.deepEqual(
+      { url: shown.url, visible: shown.visible, windows: shown.windows },
+      { url: 'app://os/', visible: true, windows: 1 },
+    );
+    assert.equal(shown.home, fs.readFileSync(path.join(DEMO_EXPORT, 'index.html'), 'utf8'));
+
+    // Once the listener listens, the page reads its address, and a visit with its key is a return.
+    const listened = await run.run<{ waiting: unknown; address: string }>(`
+      const page = standIn.ipcMain.page(standIn.windows()[0].webContents);
+      while (standIn.heldListeners() === 0) await new Promise((r) => setImmediate(r));
+      const waiting = page.sendSync('${Op.CheckoutReturnAddress}');
+      standIn.releaseListeners();
+      let address = null;
+      for (let i = 0; i < 100000 && address === null; i++) {
+        address = page.sendSync('${Op.CheckoutReturnAddress}');
+        if (address === null) await new Promise((r) => setImmediate(r));
+      }
+      return { waiting, address };`);
+    assert.equal(listened.waiting, null, 'no address while the bind is held');
+    const [port, key] = listened.address.split('.');
+    assert.match(port, /^\d+$/);
+    assert.match(key, KEY_FORM);
+    // Saved for the next start, so that a checkout that outlasts this run still comes back here.
+    const saved = JSON.parse(fs.readFileSync(path.join(build.userData, 'checkout-return.json'), 'utf8'));
+    assert.deepEqual(saved, { port: Number(port), key, since: START });
+    assert.equal(await visit(Number(port), `/checkout-return?key=${'A'.repeat(22)}`), 404);
+    assert.equal(await visit(Number(port), `/checkout-return?key=${key}`), 204);
+    const back = await run.run<unknown[][]>(
+      `return standIn.windows()[0].webContents.sentOn('${PageEvent.CheckoutReturn}');`,
+    );
+    assert.deepEqual(back, [[]]);
+
+    // Nothing asks the feed before 8 s; at 8 s the startup check finds no network.
+    const logFile = path.join(build.root, 'logs', 'updater.log');
+    const before = await run.run<{ status: string; checkedAt: number | null }>(`
+      await standIn.clock.advance(7999);
+      const state = await standIn.ipcMain.page(standIn.windows()[0].webContents).invoke('${Op.UpdatesGetState}');
+      return { status: state.status, checkedAt: state.lastCheckedAt };`);
+    assert.deepEqual(before, { status: 'idle', checkedAt: null });
+    assert.doesNotMatch(fs.readFileSync(logFile, 'utf8'), / check /);
+
+    const after = await run.run<{ state: Record<string, unknown>; pushed: string[]; at: number }>(`
+      await standIn.clock.advance(1);
+      const at = standIn.clock.now();
+      const page = standIn.ipcMain.page(standIn.windows()[0].webContents);
+      let state = await page.invoke('${Op.UpdatesGetState}');
+      for (let i = 0; i < 100000 && state.status !== 'error'; i++) {
+        await new Promise((r) => setImmediate(r));
+        state = await page.invoke('${Op.UpdatesGetState}');
+      }
+      const pushed = standIn.windows()[0].webContents.sentOn('${PageEvent.UpdateState}').map(([s]) => s.status);
+      return { state, pushed, at };`);
+    assert.equal(after.at, START + 8000);
+    assert.equal(after.state.status, 'error');
+    assert.equal((after.state.error as { code: string }).code, 'network');
+    assert.equal(after.state.lastErrorAt, START + 8000);
+    assert.equal(after.state.feedUrl, build.feedUrl);
+    assert.equal(after.state.supported, true);
+    assert.equal(after.state.checking, false);
+    assert.deepEqual(after.pushed.slice(-2), ['checking', 'error']);
+    const logText = fs.readFileSync(logFile, 'utf8');
+    assert.match(logText, /^2026-12-22T08:00:08\.000Z info {2}check startup$/m);
+    assert.match(logText, /^2026-12-22T08:00:08\.000Z info {2}error network /m);
+  } finally {
+    await run.stop();
+  }
+});
