@@ -6,48 +6,16 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { Op, PageEvent } from '../app/ipc-contract';
+import { packagedBuild, UNTIL } from './support/e2e';
 import { DEMO_EXPORT } from './support/paths';
 import { closedPort } from './support/release-feed';
 import { runEntry } from './support/run-entry';
 
 const START = Date.UTC(2026, 11, 22, 8, 0);
 const KEY_FORM = /^[A-Za-z0-9_-]{22}$/;
-
-interface FirstStart {
-  root: string;
-  resources: string;
-  appImage: string;
-  feedUrl: string;
-  userData: string;
-}
-
-async function stagingBuild(): Promise<FirstStart> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-first-start-'));
-  const resources = path.join(root, 'resources');
-  fs.cpSync(DEMO_EXPORT, path.join(resources, 'out'), { recursive: true });
-  const nowhere = await closedPort();
-  fs.writeFileSync(
-    path.join(resources, 'channel.json'),
-    JSON.stringify({
-      channel: 'staging',
-      posthog: { token: 'phc_staging_e2e', host: `http://127.0.0.1:${await closedPort()}` },
-      authDomain: 'quillory-staging.firebaseapp.com',
-      appId: 'com.quillory.desktop.staging',
-    }),
-  );
-  const feedUrl = `http://127.0.0.1:${nowhere}/`;
-  fs.writeFileSync(
-    path.join(resources, 'app-update.yml'),
-    `provider: generic\nurl: ${feedUrl}\nupdaterCacheDirName: quillory-desktop-staging-updater\n`,
-  );
-  const appImage = path.join(root, 'Quillory.AppImage');
-  fs.writeFileSync(appImage, 'the installed copy');
-  return { root, resources, appImage, feedUrl, userData: path.join(root, 'appData', 'Quillory') };
-}
 
 function visit(port: number, target: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -66,24 +34,22 @@ interface AtStart {
 }
 
 test('first start of a staging build with no network', async () => {
-  const build = await stagingBuild();
-  const run = runEntry({
-    standIn: {
-      platform: 'linux',
-      isPackaged: true,
-      resourcesPath: build.resources,
-      root: build.root,
-      exePath: build.appImage,
-      version: '1.4.0',
-      autoReady: false,
-      virtualClockStart: START,
+  const feedUrl = `http://127.0.0.1:${await closedPort()}/`;
+  const build = packagedBuild({
+    channelConfig: {
+      channel: 'staging',
+      posthog: { token: 'phc_staging_e2e', host: `http://127.0.0.1:${await closedPort()}` },
+      authDomain: 'quillory-staging.firebaseapp.com',
+      appId: 'com.quillory.desktop.staging',
     },
-    env: { APPIMAGE: build.appImage, XDG_CACHE_HOME: path.join(build.root, 'cache') },
+    feedUrl,
+    version: '1.4.0',
   });
+  const run = runEntry(build.entry({ standIn: { autoReady: false, virtualClockStart: START } }));
   try {
     // The bind of every loopback listener is held back, so that the page's first document
     // starts while the checkout return listener does not listen yet.
-    const atStart = await run.run<AtStart>(`
+    const atStart = await run.run<AtStart>(`${UNTIL}
       const net = process.mainModule.require('node:net');
       const listen = net.Server.prototype.listen;
       const held = [];
@@ -111,8 +77,7 @@ test('first start of a staging build with no network', async () => {
         });
       };
       app.emitReady();
-      while (!('identity' in seen)) await new Promise((r) => setImmediate(r));
-      return seen;`);
+      return await until(() => 'identity' in seen && seen, 'the first document');`);
     assert.equal(atStart.url, 'app://os/');
     assert.deepEqual(atStart.identity, {
       version: '1.4.0',
@@ -127,9 +92,9 @@ test('first start of a staging build with no network', async () => {
     assert.equal(atStart.address, null);
 
     // The window shows the export's home page, served by the app's own scheme.
-    const shown = await run.run<{ url: string; visible: boolean; windows: number; home: string }>(`
+    const shown = await run.run<{ url: string; visible: boolean; windows: number; home: string }>(`${UNTIL}
       const win = standIn.windows()[0];
-      while (win.webContents.isLoading()) await new Promise((r) => setImmediate(r));
+      await until(() => !win.webContents.isLoading(), 'the first load');
       const answer = await standIn.electron.net.fetch('app://os/');
       return {
         url: win.webContents.getURL(),
@@ -144,16 +109,12 @@ test('first start of a staging build with no network', async () => {
     assert.equal(shown.home, fs.readFileSync(path.join(DEMO_EXPORT, 'index.html'), 'utf8'));
 
     // Once the listener listens, the page reads its address, and a visit with its key is a return.
-    const listened = await run.run<{ waiting: unknown; address: string }>(`
+    const listened = await run.run<{ waiting: unknown; address: string }>(`${UNTIL}
       const page = standIn.ipcMain.page(standIn.windows()[0].webContents);
-      while (standIn.heldListeners() === 0) await new Promise((r) => setImmediate(r));
+      await until(() => standIn.heldListeners() > 0, 'the listener asking to bind');
       const waiting = page.sendSync('${Op.CheckoutReturnAddress}');
       standIn.releaseListeners();
-      let address = null;
-      for (let i = 0; i < 100000 && address === null; i++) {
-        address = page.sendSync('${Op.CheckoutReturnAddress}');
-        if (address === null) await new Promise((r) => setImmediate(r));
-      }
+      const address = await until(() => page.sendSync('${Op.CheckoutReturnAddress}'), 'the address');
       return { waiting, address };`);
     assert.equal(listened.waiting, null, 'no address while the bind is held');
     const [port, key] = listened.address.split('.');
@@ -170,7 +131,7 @@ test('first start of a staging build with no network', async () => {
     assert.deepEqual(back, [[]]);
 
     // Nothing asks the feed before 8 s; at 8 s the startup check finds no network.
-    const logFile = path.join(build.root, 'logs', 'updater.log');
+    const logFile = build.logFile;
     const before = await run.run<{ status: string; checkedAt: number | null }>(`
       await standIn.clock.advance(7999);
       const state = await standIn.ipcMain.page(standIn.windows()[0].webContents).invoke('${Op.UpdatesGetState}');
@@ -178,22 +139,21 @@ test('first start of a staging build with no network', async () => {
     assert.deepEqual(before, { status: 'idle', checkedAt: null });
     assert.doesNotMatch(fs.readFileSync(logFile, 'utf8'), / check /);
 
-    const after = await run.run<{ state: Record<string, unknown>; pushed: string[]; at: number }>(`
+    const after = await run.run<{ state: Record<string, unknown>; pushed: string[]; at: number }>(`${UNTIL}
       await standIn.clock.advance(1);
       const at = standIn.clock.now();
       const page = standIn.ipcMain.page(standIn.windows()[0].webContents);
-      let state = await page.invoke('${Op.UpdatesGetState}');
-      for (let i = 0; i < 100000 && state.status !== 'error'; i++) {
-        await new Promise((r) => setImmediate(r));
-        state = await page.invoke('${Op.UpdatesGetState}');
-      }
+      const state = await until(async () => {
+        const now = await page.invoke('${Op.UpdatesGetState}');
+        return now.status === 'error' && now;
+      }, 'the check to fail');
       const pushed = standIn.windows()[0].webContents.sentOn('${PageEvent.UpdateState}').map(([s]) => s.status);
       return { state, pushed, at };`);
     assert.equal(after.at, START + 8000);
     assert.equal(after.state.status, 'error');
     assert.equal((after.state.error as { code: string }).code, 'network');
     assert.equal(after.state.lastErrorAt, START + 8000);
-    assert.equal(after.state.feedUrl, build.feedUrl);
+    assert.equal(after.state.feedUrl, feedUrl);
     assert.equal(after.state.supported, true);
     assert.equal(after.state.checking, false);
     assert.deepEqual(after.pushed.slice(-2), ['checking', 'error']);
