@@ -34,7 +34,8 @@ export interface PosthogStandIn {
   close(): Promise<void>;
 }
 
-export async function startPosthogStandIn(): Promise<PosthogStandIn> {
+/** `port`: listen where an earlier stand-in listened (PostHog back after an outage); any free one by default. */
+export async function startPosthogStandIn(port = 0): Promise<PosthogStandIn> {
   const requests: ArrivedRequest[] = [];
   const waiters: Array<{ n: number; resolve: (r: ArrivedRequest) => void }> = [];
   const sockets = new Set<Socket>();
@@ -111,7 +112,10 @@ export async function startPosthogStandIn(): Promise<PosthogStandIn> {
     bad += 1;
     socket.destroy();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
   stand.port = (server.address() as AddressInfo).port;
   stand.host = `http://127.0.0.1:${stand.port}`;
   return stand;

@@ -1,0 +1,134 @@
+// A shell module that fails to load, end to end: a copy of the built app in which the
+// quiet-hours module throws while it loads, run as one process on the stand-in runtime as
+// an installed build whose channel.json points at a local stand-in of PostHog. The early
+// reporter's one event reaches PostHog, or, with PostHog unreachable, waits on disk and
+// goes out 5 s after the next, healthy start; either way the failed start ends with exit
+// status 1 and no window.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+import { INSTALL_ID_FILE, QUEUE_FILE, STARTUP_FAILURE_TITLE } from '../app/early-error';
+import type { ExceptionEvent } from '../app/error-report-core';
+import { type PosthogStandIn, startPosthogStandIn } from './support/posthog-stand-in';
+import { entryWithFailingModule, packagedResources, removeAll, userRoot } from './support/reporting-runs';
+import { type EntryRun, runEntry } from './support/run-entry';
+
+const MESSAGE = 'quiet-hours: the native binding is missing';
+const TOKEN = 'phc_prod_e2e_load_failure';
+const START = Date.UTC(2026, 11, 22, 7, 45);
+
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 250; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.fail(`never happened: ${what}`);
+}
+
+const startupLines = (run: EntryRun) =>
+  run
+    .stderr()
+    .split('\n')
+    .filter((line) => line.includes('[early-error] startup failure'));
+
+/** What reached the system in a failed start: the error box, the end, and never a window. */
+function assertEndedWithoutWindow(run: EntryRun): void {
+  assert.deepEqual(
+    run.events.map((e) => e.kind),
+    ['error-box', 'exit'],
+  );
+  assert.equal(run.events[0].title, STARTUP_FAILURE_TITLE);
+  assert.equal(run.events[1].code, 1);
+  assert.equal(startupLines(run).length, 1);
+}
+
+function assertStartupEvent(event: ExceptionEvent | undefined): void {
+  assert.equal(event?.event, '$exception');
+  assert.equal(event.properties.$exception_list[0].value, MESSAGE);
+  assert.equal(event.properties.desktop_startup_failure, true);
+  assert.equal(event.properties.desktop_channel, 'prod');
+  assert.equal(event.properties.desktop_packaged, true);
+}
+
+describe('a shell module that fails to load, in an installed build', () => {
+  const folders: string[] = [];
+  const stands: PosthogStandIn[] = [];
+  afterEach(async () => {
+    for (const stand of stands.splice(0)) await stand.close();
+    removeAll(...folders.splice(0));
+  });
+
+  function build(host: string) {
+    const user = userRoot();
+    const resourcesPath = packagedResources({ channel: 'prod', posthog: { token: TOKEN, host } });
+    const entry = entryWithFailingModule('quiet-hours', MESSAGE);
+    folders.push(user.root, resourcesPath, path.resolve(entry, '..', '..', '..'));
+    const standIn = { root: user.root, isPackaged: true, resourcesPath, platform: 'win32' as const };
+    return { entry, standIn, userData: user.userData };
+  }
+
+  test("PostHog listening: the reporter's single event arrives, then the box, exit status 1, no window", async () => {
+    const posthog = await startPosthogStandIn();
+    stands.push(posthog);
+    const { entry, standIn, userData } = build(posthog.host);
+    const run = runEntry({ entry, standIn });
+    try {
+      assert.equal(await run.exited, 1);
+      assertEndedWithoutWindow(run);
+      assert.equal(posthog.requests.length, 1);
+      const [sent] = posthog.requests;
+      assert.deepEqual([sent.method, sent.path], ['POST', '/batch/']);
+      const body = sent.json as { api_key: string; batch: ExceptionEvent[] };
+      assert.equal(body.api_key, TOKEN);
+      assert.equal(body.batch.length, 1);
+      assertStartupEvent(body.batch[0]);
+      const installId = fs.readFileSync(path.join(userData, INSTALL_ID_FILE), 'utf8').trim();
+      assert.equal(body.batch[0].distinct_id, installId);
+      assert.equal(fs.existsSync(path.join(userData, QUEUE_FILE)), false, 'nothing left waiting');
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('PostHog down: the event waits in the queue and goes out 5 s after the next, healthy start', async () => {
+    // A port where PostHog answered a moment ago and is now gone: every connection is refused.
+    const gone = await startPosthogStandIn();
+    const port = gone.port;
+    await gone.close();
+    const { entry, standIn, userData } = build(gone.host);
+    const queueFile = path.join(userData, QUEUE_FILE);
+
+    const failed = runEntry({ entry, standIn });
+    try {
+      assert.equal(await failed.exited, 1);
+      assertEndedWithoutWindow(failed);
+    } finally {
+      await failed.stop();
+    }
+    const waiting = JSON.parse(fs.readFileSync(queueFile, 'utf8')) as ExceptionEvent[];
+    assert.equal(waiting.length, 1);
+    assertStartupEvent(waiting[0]);
+
+    // PostHog is back, and the teacher starts the app again: the repaired build this time.
+    const posthog = await startPosthogStandIn(port);
+    stands.push(posthog);
+    const healthy = runEntry({ standIn: { ...standIn, virtualClockStart: START } });
+    try {
+      await healthy.waitFor((e) => e.kind === 'load-url');
+      await healthy.run('await standIn.clock.advance(4999);');
+      assert.equal(posthog.requests.length, 0, 'nothing leaves before 5 s');
+      await healthy.run('await standIn.clock.advance(1);');
+      const sent = await posthog.nthRequest(1);
+      const body = sent.json as { api_key: string; batch: ExceptionEvent[] };
+      assert.equal(sent.path, '/batch/');
+      assert.equal(body.api_key, TOKEN);
+      assert.deepEqual(body.batch, waiting, 'the very event the failed start filed');
+      await eventually(() => !fs.existsSync(queueFile), 'the queue drained');
+      assert.equal(posthog.requests.length, 1);
+      assert.equal(healthy.child.exitCode, null, 'the app runs on');
+    } finally {
+      await healthy.stop();
+    }
+  });
+});
