@@ -437,9 +437,9 @@ export function createGoogleOAuth(options: GoogleOAuthOptions) {
       throw new Error(`${run.label} could not listen for the browser's answer: ${describe(error)}`);
     }
 
+    const redirectUri = `http://${LOOPBACK_HOST}:${loopback.port}`;
     let query: URLSearchParams;
     try {
-      const redirectUri = `http://${LOOPBACK_HOST}:${loopback.port}`;
       const url = authorizationUrl(
         run.clientId,
         redirectUri,
@@ -451,12 +451,13 @@ export function createGoogleOAuth(options: GoogleOAuthOptions) {
       const opened = await untilCancelled(openLink(url, { source: run.label }), run.signal);
       if (!opened) throw new Error(`${run.label} could not open the web browser.`);
       query = await waitForAnswer(loopback, run);
-      // From here on the browser's answer is in: a cancel no longer touches the attempt.
-      const { tokens, status } = await exchangeCode(run, query.get('code') ?? '', redirectUri, verifier);
-      return { tokens, query, status };
     } finally {
+      // The listener lives only until the browser's answer is in, never through the exchange.
       loopback.close();
     }
+    // From here on the browser's answer is in: a cancel no longer touches the attempt.
+    const { tokens, status } = await exchangeCode(run, query.get('code') ?? '', redirectUri, verifier);
+    return { tokens, query, status };
   }
 
   async function googleSignIn(request: SignInRequest): Promise<GoogleSignInTokens> {

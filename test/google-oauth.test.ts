@@ -543,6 +543,18 @@ describe('sign-in and Drive pick in the system browser', () => {
     assert.ok((await call).idToken);
   });
 
+  test('the listener closes once the browser has answered, before the token exchange ends', async () => {
+    await fresh();
+    google.tokenMode = { kind: 'held' };
+    const asked = google.untilTokenRequest();
+    const call = oauth().googleSignIn(client());
+    await asked;
+    assert.equal(await refusesConnections(portOf(doorCalls[0].url)), true);
+    google.release();
+    assert.ok((await call).idToken);
+    assert.equal((await tabText(await browser.nextTab())).split('\n')[0], 'Signed in ✓');
+  });
+
   const tokenFailures: Array<{ name: string; mode: GoogleStandIn['tokenMode']; message: RegExp | string }> = [
     {
       name: 'a refused code',
