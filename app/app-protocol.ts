@@ -69,8 +69,13 @@ export function createAppPages(outDir: string, pathApi: PathApi = nodePath, file
     const candidate = pathApi.join(root, relative);
     // The separator after the root keeps a sibling such as "out-old" outside.
     if (candidate !== root && !candidate.startsWith(prefix)) return null;
-    const stat = files.statSync(candidate, { throwIfNoEntry: false });
-    return stat?.isFile() ? candidate : null;
+    try {
+      const stat = files.statSync(candidate, { throwIfNoEntry: false });
+      return stat?.isFile() ? candidate : null;
+    } catch {
+      // A file used as a folder, a name too long or holding a NUL: no such file here either.
+      return null;
+    }
   }
 
   function resolveFile(urlPath: string): string {

@@ -53,6 +53,11 @@ describe('route to file', () => {
     ['/..%5cnotes', 'index.html'],
     ['/library%2f4b1c', 'library/_.html'],
     ['/assets', 'index.html'],
+    // A name the file system cannot hold, or a file used as a folder, is simply not there.
+    ['/assets/app.js/x', 'index.html'],
+    ['/library.html/', 'index.html'],
+    ['/%00', 'index.html'],
+    [`/${'a'.repeat(300)}`, 'index.html'],
   ];
   for (const [urlPath, expected] of cases) {
     test(`${JSON.stringify(urlPath)} answers with ${expected}`, () => {
