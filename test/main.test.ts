@@ -41,6 +41,8 @@ describe('the entry as a whole process', () => {
       const ua = run.events.find((e) => e.kind === 'set-user-agent');
       assert.doesNotMatch(String(ua?.userAgent), /Electron\//);
       assert.match(String(ua?.userAgent), /Chrome\/[0-9.]+ Safari/);
+      const pageAgent = await run.run('return standIn.windows()[0].webContents.getUserAgent();');
+      assert.equal(pageAgent, ua?.userAgent, "the main window's pages carry the rewritten agent");
       const page = await run.run<{ status: number; text: string }>(`
         const r = await standIn.electron.session.defaultSession.protocol.request('app://os/library/4b1c');
         return { status: r.status, text: await r.text() };`);

@@ -61,7 +61,7 @@ export class StandInWebContents extends EventEmitter {
   private frame: StandInFrame;
   private openHandler: ((details: WindowOpenDetails) => unknown) | null = null;
   private throttling = true;
-  private userAgent: string | null = null;
+  private userAgent: string;
   private processId = nextProcessId++;
   readonly sent: SentMessage[] = [];
   /** Listeners of the page side, by channel (the bridge's ipcRenderer.on). */
@@ -75,6 +75,8 @@ export class StandInWebContents extends EventEmitter {
     this.rt = rt;
     this.sessionValue = session;
     this.webPreferences = webPreferences;
+    // As in Electron, a later change of the session's user agent leaves existing contents alone.
+    this.userAgent = session.getUserAgent();
     this.frame = new StandInFrame('', null, this.processId);
   }
 
@@ -127,7 +129,7 @@ export class StandInWebContents extends EventEmitter {
 
   getUserAgent(): string {
     this.alive();
-    return this.userAgent ?? this.sessionValue.getUserAgent();
+    return this.userAgent;
   }
 
   setUserAgent(ua: string): void {
