@@ -62,8 +62,16 @@ function invoke<O extends AsyncOp>(op: O, ...args: unknown[]): Promise<AsyncAnsw
 function listen(event: PageEvent, listener: unknown, withPayload: boolean): DesktopUnsubscribe {
   if (typeof listener !== 'function') return () => undefined;
   const wrapper = (_message: IpcRendererEvent, payload?: unknown) => {
-    if (withPayload) listener(payload);
-    else listener();
+    try {
+      if (withPayload) listener(payload);
+      else listener();
+    } catch (error) {
+      // One listener's fault must not keep the event from the page's other listeners;
+      // it still reaches the console as the uncaught error it is.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
   };
   ipcRenderer.on(event, wrapper);
   return () => {

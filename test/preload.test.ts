@@ -440,6 +440,26 @@ describe('subscriptions', () => {
     await emit(page, PageEvent.NotificationClicked, { plannerId: '10' });
     assert.deepEqual(await heard(), []);
   });
+
+  test('a listener that throws keeps the event from none of the others, and its error still shows', async () => {
+    const page = await open(transport(identity('darwin', 'inset')));
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const heard = await page.evaluate((channel) => {
+      const states: unknown[] = [];
+      window.desktopUpdates?.subscribe(() => {
+        throw new Error('the banner failed');
+      });
+      window.desktopUpdates?.subscribe((state) => states.push(state));
+      const test = (window as unknown as { __bridgeTest: { emit: (c: string, ...a: unknown[]) => void } })
+        .__bridgeTest;
+      test.emit(channel, { status: 'available' });
+      return states;
+    }, PageEvent.UpdateState);
+    assert.deepEqual(heard, [{ status: 'available' }]);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    assert.deepEqual(errors, ['the banner failed']);
+  });
 });
 
 describe('the window top', () => {
