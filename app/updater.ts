@@ -420,6 +420,9 @@ export class UpdateController {
 
   onWake(reason: CheckReason): void {
     const now = this.now();
+    // The window's first focus comes with the launch: until the startup check has run,
+    // it is the one check of the launch.
+    if (this.firstTimer !== null) return;
     if (now - this.lastWakeCheckAt < FOCUS_CHECK_THROTTLE_MS) return;
     this.lastWakeCheckAt = now;
     void this.check(reason);
@@ -428,6 +431,7 @@ export class UpdateController {
   /** Waking from sleep or an unlocked screen: wait for the network before asking the feed. */
   onSystemWake(reason: CheckReason): void {
     const now = this.now();
+    if (this.firstTimer !== null) return;
     if (now - this.lastWakeCheckAt < FOCUS_CHECK_THROTTLE_MS || this.networkWait !== null) return;
     this.lastWakeCheckAt = now;
     this.waitForNetwork(reason, 1, WAKE_SETTLE_MS);

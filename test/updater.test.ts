@@ -420,19 +420,25 @@ describe('when the feed is asked', () => {
     assert.deepEqual(h.checksLogged(), ['check manual']);
   });
 
-  test('focus checks at most once per 30 minutes', async () => {
+  test('the launch checks once, 8 s in; focus then checks at most once per 30 minutes', async () => {
     const h = harness();
     h.start();
+    // The window's own focus and a wake as the app starts.
+    h.controller.onWindowFocus();
+    h.controller.onSystemWake('unlock-screen');
+    await flush();
+    await h.advance(FIRST_CHECK_DELAY_MS + WAKE_SETTLE_MS);
+    assert.deepEqual(h.checksLogged(), ['check startup']);
     h.controller.onWindowFocus();
     await flush();
     await h.advance(10 * MINUTE);
     h.controller.onWindowFocus();
     await flush();
-    assert.deepEqual(h.checksLogged(), ['check focus', 'check startup']);
+    assert.deepEqual(h.checksLogged(), ['check startup', 'check focus']);
     await h.advance(FOCUS_CHECK_THROTTLE_MS - 10 * MINUTE);
     h.controller.onWindowFocus();
     await flush();
-    assert.deepEqual(h.checksLogged(), ['check focus', 'check startup', 'check focus']);
+    assert.deepEqual(h.checksLogged(), ['check startup', 'check focus', 'check focus']);
   });
 
   test('a wake waits for the network, shares the throttle with focus, and ignores a second wake', async () => {
@@ -477,6 +483,7 @@ describe('when the feed is asked', () => {
     let online = false;
     const h = harness({ online: () => online });
     h.start();
+    await h.advance(FIRST_CHECK_DELAY_MS);
     h.controller.onSystemWake('unlock-screen');
     await h.advance(WAKE_SETTLE_MS + WAKE_OFFLINE_RETRY_MS);
     online = true;
@@ -493,6 +500,7 @@ describe('when the feed is asked', () => {
       },
     });
     h.start();
+    await h.advance(FIRST_CHECK_DELAY_MS);
     h.controller.onSystemWake('resume');
     await h.advance(WAKE_SETTLE_MS);
     assert.ok(h.checksLogged().includes('check resume'));
@@ -797,7 +805,7 @@ describe('the other operations', () => {
     h.controller.install();
     h.controller.onSystemWake('resume');
     h.client!.emit('error', new Error('net::ERR_FAILED'));
-    assert.ok(h.manual.pending() >= 5);
+    assert.ok(h.manual.pending() >= 4);
     h.controller.dispose();
     assert.equal(h.manual.pending(), 0);
     const sent = h.sent.length;
@@ -827,10 +835,10 @@ describe('the other operations', () => {
     controller.start(h.env);
     h.client!.emit('update-downloaded', { version: '1.5.0' });
     controller.install();
-    controller.onSystemWake('resume');
     h.client!.emit('error', new Error('net::ERR_FAILED'));
     try {
-      assert.ok(handles.length >= 5);
+      // The startup check, the poll, the install's paint wait and the watchdog at least.
+      assert.ok(handles.length >= 4);
       assert.deepEqual(
         handles.map((handle) => handle.hasRef()),
         handles.map(() => false),

@@ -68,6 +68,8 @@ export function notificationsHarness(options: HarnessOptions = {}) {
       if (win === made) win = null;
     });
     win = made;
+    // On screen and in front, as a window the teacher is looking at.
+    made.focus();
     return made;
   }
 

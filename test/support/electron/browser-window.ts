@@ -113,7 +113,8 @@ export function makeBrowserWindowClass(area: WindowArea) {
         title: this.title,
         parentId: this.parent?.id ?? null,
       });
-      if (this.visible) this.takeFocus();
+      // The system focuses a shown window once it is on screen, after the constructor returns.
+      if (this.visible) setImmediate(() => !this.destroyed && this.visible && this.takeFocus());
     }
 
     private alive(): void {
