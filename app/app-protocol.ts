@@ -109,8 +109,20 @@ export function createAppPageHandler(pages: AppPages, fetchFile: RuntimeFetch) {
   return async function handleAppPage(request: Request): Promise<Response> {
     const file = pages.resolveFile(new URL(request.url).pathname);
     const response = await fetchFile(pathToFileURL(file).href);
-    const headers = new Headers(response.headers);
-    headers.set(OPENER_POLICY.name, OPENER_POLICY.value);
-    return new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+    try {
+      // The runtime's answer is made by its own code with open headers: set the header in
+      // place and hand the same streamed answer on.
+      response.headers.set(OPENER_POLICY.name, OPENER_POLICY.value);
+      return response;
+    } catch {
+      // Headers guarded as a network answer's are: a new answer around the same body.
+      const headers = new Headers(response.headers);
+      headers.set(OPENER_POLICY.name, OPENER_POLICY.value);
+      return new Response(response.body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers,
+      });
+    }
   };
 }

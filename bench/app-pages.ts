@@ -65,9 +65,11 @@ export async function benchAppPages(): Promise<void> {
   console.log(`app page handler, export of ${EXPORT_FILE_COUNT} files`);
   for (const [name, url, file] of cases) {
     const fileUrl = pathToFileURL(path.join(out, file)).href;
+    // The request object is the runtime's; the shell's work starts with it.
+    const request = new Request(url);
     const [served, direct, runtimeFetch] = await comparePerCall(
       [
-        async () => drain((await handler(new Request(url))).body),
+        async () => drain((await handler(request)).body),
         () => drain(Readable.toWeb(fs.createReadStream(path.join(out, file))) as ReadableStream<Uint8Array>),
         async () => drain((await standIn.electron.net.fetch(fileUrl)).body),
       ],

@@ -142,6 +142,17 @@ describe('the app scheme handler on the runtime', () => {
     }
   });
 
+  test('an answer whose headers are guarded is wrapped, body and type kept, with the opener policy', async () => {
+    const { out } = makeExport();
+    const handler = createAppPageHandler(createAppPages(out), () =>
+      globalThis.fetch('data:text/javascript,console.log(1)'),
+    );
+    const response = await handler(new Request('app://os/assets/app.js'));
+    assert.equal(response.headers.get('cross-origin-opener-policy'), 'same-origin-allow-popups');
+    assert.equal(response.headers.get('content-type'), 'text/javascript');
+    assert.equal(await response.text(), 'console.log(1)');
+  });
+
   test('a climb out of the export answers with the root page, never the outside file', async () => {
     const { out } = makeExport();
     const request = await serve(out);
