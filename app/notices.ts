@@ -87,7 +87,9 @@ export function createNotices(options: NoticesOptions): Notices {
     });
     hold(notice.key, system);
     system.on('click', () => {
-      if (shown.get(notice.key) === system) shown.delete(notice.key);
+      // One replaced, forgotten or closed since (perhaps at a sign-out) is nobody's to open any more.
+      if (shown.get(notice.key) !== system) return;
+      shown.delete(notice.key);
       options.showForNotification();
       if (typeof onClick === 'function') onClick(notice.data);
     });

@@ -185,6 +185,34 @@ describe('a click on a notice', () => {
     assert.equal(h.notifications.close('k'), true);
   });
 
+  test('a click that still arrives from a notice replaced, forgotten or closed since opens nothing', () => {
+    // The click may already be on its way, or a notification daemon may ignore the close.
+    const h = notificationsHarness({ platform: 'linux' });
+    h.openWindow();
+    h.notifications.setBackground(true);
+    h.window().close();
+    const clicks: unknown[] = [];
+    const show = (key: string, data: Record<string, string>) => {
+      if (h.standIn.notifications.made.length % 10 === 0) h.clock.advance(MINUTE_MS);
+      assert.equal(
+        h.notifications.show(notice(key, { data }), (d) => clicks.push(d)),
+        true,
+      );
+      return h.standIn.notifications.made.at(-1) as (typeof h.standIn.notifications.made)[number];
+    };
+    const forgotten = show('oldest', { planner: 'p0' });
+    for (let i = 0; i < SHOWN_MAX; i++) show(`fill${i}`, {});
+    const replaced = show('chat', { room: 'old' });
+    show('chat', { room: 'new' });
+    const closed = show('signedOut', { planner: 'p1' });
+    forgotten.emit('click', {});
+    replaced.emit('click', {});
+    h.notifications.setBackground(false);
+    closed.emit('click', {});
+    assert.deepEqual(clicks, []);
+    assert.equal(h.window().isVisible(), false, 'the window stays where it was');
+  });
+
   test('on Windows a notice that moved into the Action Center stays held and clickable', () => {
     const h = unfocused('win32');
     const clicks: unknown[] = [];
