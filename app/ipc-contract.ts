@@ -113,6 +113,26 @@ export interface AsyncOps {
 export type AsyncOp = keyof AsyncOps;
 export type AsyncArgs<O extends AsyncOp> = AsyncOps[O]['args'];
 export type AsyncAnswer<O extends AsyncOp> = AsyncOps[O]['answer'];
+
+/**
+ * How a failed asynchronous request is answered. The main process answers its failures
+ * rather than throwing them: the runtime writes every error thrown from a handler, message
+ * and all, to the main process's console, and a sign-in's failure may carry a provider's
+ * own error description. The bridge turns the envelope back into the failure the page sees.
+ */
+// biome-ignore lint/suspicious/noConstEnum: the sandboxed bridge cannot load this module, so the values must be inlined
+export const enum Reply {
+  /** The one key of a failure envelope; its value is the failure's message. */
+  Failure = 'desktopFailure',
+}
+
+/** A failed request's answer: an object with the one key `desktopFailure`, holding the message. */
+export interface FailureEnvelope {
+  readonly [Reply.Failure]: string;
+}
+
+/** What the main process answers an asynchronous request with: its answer, or a failure envelope. */
+export type AsyncReply<O extends AsyncOp> = AsyncAnswer<O> | FailureEnvelope;
 export type SyncAnswer<O extends keyof SyncOps> = SyncOps[O]['answer'];
 
 /** What each pushed event carries; `undefined` for an event without payload. */

@@ -2,8 +2,9 @@
 // fixed order before any window exists, each behind the one sender test. A request that
 // does not come from the app's own top frame in the live main window is refused with one
 // line naming the operation, and gets the operation's harmless answer (or, for a sign-in,
-// whose answer is a token, a failure). The work itself belongs to the subsystems, which
-// the entry hands in as the backends record below.
+// whose answer is a token, a failure). Failures are answered as an envelope, never thrown,
+// so that no failure text reaches the main process's console. The work itself belongs to
+// the subsystems, which the entry hands in as the backends record below.
 import type {
   IpcMain,
   IpcMainEvent,
@@ -21,9 +22,12 @@ import type {
 import {
   type AsyncAnswer,
   type AsyncOp,
+  type AsyncReply,
   type BuildIdentity,
+  type FailureEnvelope,
   Op,
   PageEvent,
+  Reply,
   type SyncOps,
 } from './ipc-contract';
 import type { DesktopNotifications } from './notifications';
@@ -173,6 +177,15 @@ export function refuseIpc(channel: string, warn: (line: string) => void = warnOn
   }
 }
 
+/** A failure as the page is answered with it. */
+function failureReply(message: string): FailureEnvelope {
+  return { [Reply.Failure]: message };
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error && typeof error.message === 'string' ? error.message : String(error);
+}
+
 export function buildIdentity(facts: IdentityFacts, isFullScreen: boolean): BuildIdentity {
   const returnScheme = facts.returnScheme();
   return {
@@ -233,19 +246,26 @@ export function registerPageOperations(deps: PageOperationsDeps): PageOperations
     });
   }
 
-  /** An asynchronous operation behind the sender test. */
+  /**
+   * An asynchronous operation behind the sender test. Its failure is answered, not thrown:
+   * the runtime would print a thrown error, a provider's error description included, on
+   * the console.
+   */
   function handleFromTheApp<O extends AsyncOp>(
     channel: O,
     refusal: Refusal<O>,
     action: (...args: unknown[]) => AsyncAnswer<O> | Promise<AsyncAnswer<O>>,
   ): void {
-    ipcMain.handle(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+    ipcMain.handle(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]): Promise<AsyncReply<O>> => {
       if (!passes(event)) {
         refuseIpc(channel, warn);
-        if (refusal === REFUSE_WITH_FAILURE) throw new Error(IPC_REFUSED);
-        return refusal;
+        return refusal === REFUSE_WITH_FAILURE ? failureReply(IPC_REFUSED) : refusal;
       }
-      return action(...args);
+      try {
+        return await action(...args);
+      } catch (error) {
+        return failureReply(failureMessage(error));
+      }
     });
   }
 

@@ -19,9 +19,12 @@ import type {
 import {
   type AsyncAnswer,
   type AsyncOp,
+  type AsyncReply,
   type BuildIdentity,
+  type FailureEnvelope,
   Op,
   PageEvent,
+  Reply,
   WindowControls,
 } from './ipc-contract';
 
@@ -36,9 +39,9 @@ function expose<K extends keyof DesktopBridges>(name: K, api: DesktopBridges[K])
 }
 
 /**
- * The runtime wraps a failure from the main process as "Error invoking remote method
- * '<name>': Error: <message>"; the page gets the message alone, so that codes such as
- * DESKTOP_AUTH_CANCELLED read exactly.
+ * The runtime wraps a failure of the transport itself (no handler, an answer it cannot
+ * copy) as "Error invoking remote method '<name>': Error: <message>"; the page gets the
+ * message alone.
  */
 function remoteMessage(op: string, error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -47,11 +50,32 @@ function remoteMessage(op: string, error: unknown): string {
   return rest.replace(/^[A-Za-z]*Error: /, '');
 }
 
-/** An asynchronous request; every argument goes as the page gave it, for the main process to check. */
+/** The main process's failure envelope: an object with that one key, holding a text. */
+function isFailure(reply: unknown): reply is FailureEnvelope {
+  if (reply === null || typeof reply !== 'object') return false;
+  const keys = Object.keys(reply);
+  return (
+    keys.length === 1 &&
+    keys[0] === Reply.Failure &&
+    typeof (reply as FailureEnvelope)[Reply.Failure] === 'string'
+  );
+}
+
+/**
+ * An asynchronous request; every argument goes as the page gave it, for the main process to
+ * check. A failure the main process answered becomes the page's rejection with its exact
+ * message, so that codes such as DESKTOP_AUTH_CANCELLED read exactly.
+ */
 function invoke<O extends AsyncOp>(op: O, ...args: unknown[]): Promise<AsyncAnswer<O>> {
-  return ipcRenderer.invoke(op, ...args).catch((error: unknown) => {
-    throw new Error(remoteMessage(op, error));
-  });
+  return ipcRenderer.invoke(op, ...args).then(
+    (reply: AsyncReply<O>) => {
+      if (isFailure(reply)) throw new Error(reply[Reply.Failure]);
+      return reply;
+    },
+    (error: unknown) => {
+      throw new Error(remoteMessage(op, error));
+    },
+  );
 }
 
 /**

@@ -367,24 +367,37 @@ describe('the five objects', () => {
         failures: {
           [Op.GoogleSignIn]: 'DESKTOP_IPC_REFUSED',
           [Op.MicrosoftSignIn]: 'DESKTOP_AUTH_CANCELLED',
+          [Op.GoogleDrivePick]: 'Google token exchange failed: invalid_grant Bad Request',
         },
+        transportFailures: { [Op.AppleSignIn]: "No handler registered for 'desktop-auth:apple-sign-in'" },
+        // Only the envelope's exact shape is a failure; an answer that merely has its key is an answer.
+        answers: { [Op.UpdatesGetState]: { desktopFailure: 'x', status: 'idle' } },
       }),
     );
-    const failures = await page.evaluate(async () => {
-      const messages: string[] = [];
+    const outcomes = await page.evaluate(async () => {
+      const results: unknown[] = [];
       for (const run of [
         () => window.desktopAuth?.googleSignIn(),
         () => window.desktopAuth?.microsoftSignIn('x'),
+        () => window.desktopAuth?.googleDrivePick(),
+        () => window.desktopAuth?.appleSignIn('x'),
+        () => window.desktopUpdates?.getState(),
       ]) {
         try {
-          await run();
+          results.push({ answer: await run() });
         } catch (error) {
-          messages.push((error as Error).message);
+          results.push({ failure: (error as Error).message, isError: error instanceof Error });
         }
       }
-      return messages;
+      return results;
     });
-    assert.deepEqual(failures, ['DESKTOP_IPC_REFUSED', 'DESKTOP_AUTH_CANCELLED']);
+    assert.deepEqual(outcomes, [
+      { failure: 'DESKTOP_IPC_REFUSED', isError: true },
+      { failure: 'DESKTOP_AUTH_CANCELLED', isError: true },
+      { failure: 'Google token exchange failed: invalid_grant Bad Request', isError: true },
+      { failure: "No handler registered for 'desktop-auth:apple-sign-in'", isError: true },
+      { answer: { desktopFailure: 'x', status: 'idle' } },
+    ]);
   });
 });
 

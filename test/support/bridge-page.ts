@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { Reply } from '../../app/ipc-contract';
 
 export const PRELOAD = path.resolve(__dirname, '..', '..', 'app', 'preload.js');
 
@@ -16,8 +17,10 @@ export interface TransportConfig {
   sync: Record<string, unknown>;
   /** Answers of asynchronous requests, by message name (null when absent). */
   answers?: Record<string, unknown>;
-  /** Failures of asynchronous requests, by message name: the main process's own message. */
+  /** Failures the main process answers, by message name: a failure envelope with this message. */
   failures?: Record<string, string>;
+  /** Failures of the transport itself, by message name: the runtime's wrapped rejection. */
+  transportFailures?: Record<string, string>;
 }
 
 /** What the page side recorded; read with `transcript(page)`. */
@@ -62,8 +65,10 @@ function shim(config: TransportConfig, preloadSource: string): void {
         return Promise.reject(error);
       }
       const failure = config.failures?.[channel];
-      if (failure !== undefined) {
-        return Promise.reject(new Error(`Error invoking remote method '${channel}': Error: ${failure}`));
+      if (failure !== undefined) return Promise.resolve({ [Reply.Failure]: failure });
+      const broken = config.transportFailures?.[channel];
+      if (broken !== undefined) {
+        return Promise.reject(new Error(`Error invoking remote method '${channel}': Error: ${broken}`));
       }
       return Promise.resolve(clone(config.answers?.[channel] ?? null));
     },

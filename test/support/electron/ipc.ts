@@ -1,6 +1,7 @@
 // Messages between a page and the main process: `ipcMain` as Electron runs it (one
-// handler per channel, error wrapping across invoke, sendSync answered through
-// returnValue, structured-cloned arguments) and the page side that tests drive.
+// handler per channel, a handler's error printed on the console and wrapped across
+// invoke, sendSync answered through returnValue, structured-cloned arguments) and the
+// page side that tests drive.
 import { EventEmitter } from 'node:events';
 import type { StandInFrame } from './frames';
 import type { StandInWebContents } from './web-contents';
@@ -89,6 +90,9 @@ export class StandInIpcRenderer {
     try {
       return structuredClone(await handler(eventFor(this.sender, this.frame), ...cloned));
     } catch (error) {
+      // As Electron does: every error a handler throws is printed, message and stack, on
+      // the main process's console before the page's invoke rejects.
+      console.error(`Error occurred in handler for '${channel}':`, error);
       throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
     }
   }
