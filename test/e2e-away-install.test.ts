@@ -10,6 +10,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { Op, PageEvent } from '../app/ipc-contract';
 import { packagedBuild, UNTIL } from './support/e2e';
+import { PAGE_CALL_IN_PROCESS } from './support/page-call';
 import { startPosthogStandIn } from './support/posthog-stand-in';
 import { startReleaseFeed, updateDescription } from './support/release-feed';
 import { runEntry } from './support/run-entry';
@@ -24,7 +25,7 @@ function newVersion(marker: string): Buffer {
 }
 
 /** Code run in the entry's process: the main window's page and its requests. */
-const PAGE = `
+const PAGE = `${PAGE_CALL_IN_PROCESS}
   const win = standIn.windows()[0];
   const page = standIn.ipcMain.page(win.webContentsUnchecked);`;
 
@@ -77,7 +78,7 @@ test('in the tray, ten idle minutes after the download the app restarts into the
     const downloaded = await run.run<Record<string, unknown>>(`${UNTIL}${PAGE}
       await standIn.clock.advance(8000);
       return await until(async () => {
-        const state = await page.invoke('${Op.UpdatesGetState}');
+        const state = answerOf(await pageCall(page, '${Op.UpdatesGetState}'));
         if (state.status === 'error') throw new Error(JSON.stringify(state.error));
         return state.status === 'downloaded' && state;
       }, 'the download');`);
@@ -93,7 +94,9 @@ test('in the tray, ten idle minutes after the download the app restarts into the
       visible: boolean;
       heard: number;
     }>(`${PAGE}
-      const background = await page.invoke('${Op.SetBackground}', true, { open: 'Öffnen', quit: 'Beenden' });
+      const background = answerOf(
+        await pageCall(page, '${Op.SetBackground}', true, { open: 'Öffnen', quit: 'Beenden' }),
+      );
       win.close();
       const idleSince = standIn.clock.now();
       Object.defineProperty(standIn.rt, 'idleSeconds', {

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { Op, PageEvent } from '../app/ipc-contract';
 import { packagedBuild, UNTIL } from './support/e2e';
+import { PAGE_CALL_IN_PROCESS } from './support/page-call';
 import { DEMO_EXPORT } from './support/paths';
 import { closedPort } from './support/release-feed';
 import { runEntry } from './support/run-entry';
@@ -132,19 +133,21 @@ test('first start of a staging build with no network', async () => {
 
     // Nothing asks the feed before 8 s; at 8 s the startup check finds no network.
     const logFile = build.logFile;
-    const before = await run.run<{ status: string; checkedAt: number | null }>(`
+    const before = await run.run<{ status: string; checkedAt: number | null }>(`${PAGE_CALL_IN_PROCESS}
       await standIn.clock.advance(7999);
-      const state = await standIn.ipcMain.page(standIn.windows()[0].webContents).invoke('${Op.UpdatesGetState}');
+      const page = standIn.ipcMain.page(standIn.windows()[0].webContents);
+      const state = answerOf(await pageCall(page, '${Op.UpdatesGetState}'));
       return { status: state.status, checkedAt: state.lastCheckedAt };`);
     assert.deepEqual(before, { status: 'idle', checkedAt: null });
     assert.doesNotMatch(fs.readFileSync(logFile, 'utf8'), / check /);
 
     const after = await run.run<{ state: Record<string, unknown>; pushed: string[]; at: number }>(`${UNTIL}
+      ${PAGE_CALL_IN_PROCESS}
       await standIn.clock.advance(1);
       const at = standIn.clock.now();
       const page = standIn.ipcMain.page(standIn.windows()[0].webContents);
       const state = await until(async () => {
-        const now = await page.invoke('${Op.UpdatesGetState}');
+        const now = answerOf(await pageCall(page, '${Op.UpdatesGetState}'));
         return now.status === 'error' && now;
       }, 'the check to fail');
       const pushed = standIn.windows()[0].webContents.sentOn('${PageEvent.UpdateState}').map(([s]) => s.status);

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { Op, PageEvent } from '../app/ipc-contract';
+import { pageCallCode } from './support/page-call';
 import { DEMO_EXPORT } from './support/paths';
 import { type EntryRun, runEntry } from './support/run-entry';
 
@@ -34,9 +35,9 @@ function stagingBuild(): { root: string; resources: string } {
   return { root: path.join(base, 'user'), resources };
 }
 
-/** Code run inside the process: a request of the main window's own page. */
-const asPage = (op: Op, ...args: unknown[]) => `
-  return await standIn.ipcMain.page(standIn.windows()[0].webContents).invoke(${JSON.stringify(op)}, ...${JSON.stringify(args)});`;
+/** Code run inside the process: a request of the main window's own page, answered or failed. */
+const asPage = (op: Op, ...args: unknown[]) =>
+  pageCallCode('standIn.ipcMain.page(standIn.windows()[0].webContents)', op, ...args);
 
 interface Seen {
   windows: number;
@@ -91,13 +92,19 @@ test('a second launch with the return link while the app is in the tray brings i
     assert.equal(identity.returnScheme, SCHEME, 'the page checks out with this link');
 
     // Notifications on: the page turns background mode on, and the close goes to the tray.
-    assert.equal(await run.run(asPage(Op.SetBackground, true, { open: 'Öffnen', quit: 'Beenden' })), true);
+    assert.deepEqual(await run.run(asPage(Op.SetBackground, true, { open: 'Öffnen', quit: 'Beenden' })), {
+      answer: true,
+    });
     const inTray = await closeToTray(run);
     assert.deepEqual(
       { windows: inTray.windows, visible: inTray.visible, closed: inTray.closed, trays: inTray.trays },
       { windows: 1, visible: false, closed: 1, trays: 1 },
     );
-    assert.equal(await run.run(asPage(Op.ClosedPainted)), true, 'the Library is painted behind the tray');
+    assert.deepEqual(
+      await run.run(asPage(Op.ClosedPainted)),
+      { answer: true },
+      'the Library is painted behind the tray',
+    );
 
     // The browser opens the link: Windows starts a second copy, which hands its command line over.
     await run.run(`standIn.app.secondInstance(${JSON.stringify(LINK_LAUNCH)});`);
@@ -118,7 +125,7 @@ test('a second launch with the return link while the app is in the tray brings i
     );
 
     // The page has gone to its Library and says so: the window comes forward, over the browser.
-    assert.equal(await run.run(asPage(Op.CheckoutReturnPainted)), true);
+    assert.deepEqual(await run.run(asPage(Op.CheckoutReturnPainted)), { answer: true });
     assert.deepEqual(await run.run<Seen>(seen), {
       windows: 1,
       visible: true,
@@ -130,7 +137,11 @@ test('a second launch with the return link while the app is in the tray brings i
       trays: 1,
     });
     assert.deepEqual(raises(run), [true, false]);
-    assert.equal(await run.run(asPage(Op.CheckoutReturnPainted)), false, 'nothing is waiting any more');
+    assert.deepEqual(
+      await run.run(asPage(Op.CheckoutReturnPainted)),
+      { answer: false },
+      'nothing is waiting any more',
+    );
 
     // Another checkout, and a page that never confirms: the window comes forward by itself
     // after 1.5 s, and a second link inside that time starts nothing new.

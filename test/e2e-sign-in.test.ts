@@ -15,6 +15,7 @@ import { Op, PageEvent } from '../app/ipc-contract';
 import { pageText } from './support/browser';
 import { type GoogleHosts, startGoogleHosts } from './support/google-hosts';
 import { type GoogleStandIn, startGoogleStandIn } from './support/google-stand-in';
+import { type PageOutcome, pageCallCode } from './support/page-call';
 import { DEMO_EXPORT, DIST_APP, PROJECT_ROOT } from './support/paths';
 import { type EntryRun, type OsEvent, runEntry } from './support/run-entry';
 
@@ -63,12 +64,8 @@ function refusesConnections(port: number): Promise<boolean> {
 }
 
 /** Code run inside the process: a request of the main window's own page, answered or failed. */
-const asPage = (op: Op, ...args: unknown[]) => `
-  const page = standIn.ipcMain.page(standIn.windows()[0].webContents);
-  return await page.invoke(${JSON.stringify(op)}, ...${JSON.stringify(args)}).then(
-    (answer) => ({ answer }),
-    (error) => ({ failed: error.message }),
-  );`;
+const asPage = (op: Op, ...args: unknown[]) =>
+  pageCallCode('standIn.ipcMain.page(standIn.windows()[0].webContents)', op, ...args);
 
 const mainWindow = `
   const win = standIn.windows()[0];
@@ -129,7 +126,7 @@ test("Google sign-in through the teacher's browser, then a Drive pick beside a n
     await run.waitFor((e) => e.kind === 'load-url');
 
     // The press opens Google's page in her browser; she chooses her account there.
-    const signIn = run.run<{ answer?: unknown; failed?: string }>(asPage(Op.GoogleSignIn));
+    const signIn = run.run<PageOutcome>(asPage(Op.GoogleSignIn));
     const signInTab = await openedInBrowser(run, context, 1);
     assert.equal(new URL(signInTab.url()).origin, 'https://accounts.google.com');
     assert.equal(await pageText(signInTab), 'Choose an account\nAllow Cancel');
@@ -151,7 +148,7 @@ test("Google sign-in through the teacher's browser, then a Drive pick beside a n
     // "Add from Google Drive": Google's consent and picker open in her browser, in front of the app.
     google.consent = { kind: 'ask', pickedFileIds: ' 1AbC , ,2dEf' };
     let pickSettled = false;
-    const pick = run.run<{ answer?: unknown; failed?: string }>(asPage(Op.GoogleDrivePick)).finally(() => {
+    const pick = run.run<PageOutcome>(asPage(Op.GoogleDrivePick)).finally(() => {
       pickSettled = true;
     });
     const pickTab = await openedInBrowser(run, context, 2);
@@ -202,6 +199,38 @@ test("Google sign-in through the teacher's browser, then a Drive pick beside a n
       'raised over the browser for a moment, then an ordinary window again',
     );
   } finally {
+    await run.stop();
+    await context.close();
+  }
+});
+
+test("a sign-in Google refuses reaches the page with Google's words, and the app's console carries none of them", async () => {
+  const build = installedBuild();
+  google.consent = { kind: 'ask' };
+  google.clientSecret = CLIENT.clientSecret;
+  google.tokenMode = {
+    kind: 'raw',
+    status: 400,
+    body: JSON.stringify({ error: 'invalid_grant', error_description: 'Bad Request' }),
+  };
+  const context = await chromium.newContext();
+  const run = runEntry({
+    entry: build.entry,
+    standIn: { platform: 'win32', isPackaged: true, resourcesPath: build.resources, root: build.root },
+    env: hosts.entry.env,
+    execArgv: hosts.entry.execArgv,
+  });
+  try {
+    await run.waitFor((e) => e.kind === 'load-url');
+    const signIn = run.run<PageOutcome>(asPage(Op.GoogleSignIn));
+    await choose(await openedInBrowser(run, context, 1), '#allow');
+    assert.deepEqual(await signIn, { failure: 'Google token exchange failed: invalid_grant Bad Request' });
+    const console = `${run.stdout()}\n${run.stderr()}`;
+    for (const words of ['invalid_grant', 'Bad Request', 'token exchange']) {
+      assert.ok(!console.includes(words), `the console carries "${words}":\n${console}`);
+    }
+  } finally {
+    google.tokenMode = { kind: 'check' };
     await run.stop();
     await context.close();
   }

@@ -15,6 +15,7 @@ import { registerPageOperations } from '../app/page-operations';
 import { launchChromium, openSystemBrowser, type SystemBrowser, tabText } from './support/browser';
 import { createElectron } from './support/electron';
 import { type GoogleStandIn, startGoogleStandIn } from './support/google-stand-in';
+import { answerOf, PAGE_CALL_IN_PROCESS, pageCall } from './support/page-call';
 import { DEMO_EXPORT, DIST_APP, PROJECT_ROOT } from './support/paths';
 import { runEntry } from './support/run-entry';
 
@@ -22,10 +23,6 @@ const CLIENT = {
   clientId: '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com',
   clientSecret: 'GOCSPX-abcdefghijklmnopqrstuvwxyz12',
 };
-
-const failed = (op: Op, message: string) => ({
-  message: `Error invoking remote method '${op}': Error: ${message}`,
-});
 
 function refusesConnections(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -97,25 +94,21 @@ describe('Google sign-in and Drive pick from the page', () => {
       warn: (line) => lines.push(line),
     });
     const page = standIn.ipcMain.page(main.webContents);
-    const press = (op: Op, from = page) => {
-      const call = from.invoke(op) as Promise<unknown>;
-      call.catch(() => undefined);
-      return call;
-    };
+    const press = (op: Op, from = page) => pageCall(from, op);
     return { standIn, main, page, press, browser, configFile, lines, broughtBack: () => broughtBack };
   }
 
   test('the OAuth client is read afresh at every press', async () => {
     const s = await setup({ configured: false });
     try {
-      await assert.rejects(s.press(Op.GoogleSignIn), failed(Op.GoogleSignIn, NO_CLIENT_ID));
+      assert.deepEqual(await s.press(Op.GoogleSignIn), { failure: NO_CLIENT_ID });
       assert.equal(s.browser.tabs.length, 0, 'no browser opened');
       fs.writeFileSync(s.configFile, JSON.stringify(CLIENT));
       const signIn = s.press(Op.GoogleSignIn);
       const tab = await s.browser.nextTab();
       await tab.loaded;
       await tab.page.click('#allow');
-      const answer = (await signIn) as { idToken: string; accessToken: string };
+      const answer = answerOf(await signIn) as { idToken: string; accessToken: string };
       assert.ok(answer.idToken.startsWith('eyJ.') && answer.accessToken.startsWith('ya29.'));
       assert.equal((await tabText(tab)).split('\n')[0], 'Signed in ✓');
     } finally {
@@ -133,15 +126,15 @@ describe('Google sign-in and Drive pick from the page', () => {
       await Promise.all([pickTab.loaded, firstTab.loaded]);
 
       const second = s.press(Op.GoogleSignIn);
-      await assert.rejects(first, failed(Op.GoogleSignIn, 'DESKTOP_AUTH_CANCELLED'));
+      assert.deepEqual(await first, { failure: 'DESKTOP_AUTH_CANCELLED' });
       assert.equal(await refusesConnections(portOf(firstTab.url)), true);
       const secondTab = await s.browser.nextTab();
       await secondTab.loaded;
 
       await secondTab.page.click('#allow');
-      assert.ok(((await second) as { idToken: string }).idToken);
+      assert.ok((answerOf(await second) as { idToken: string }).idToken);
       await pickTab.page.click('#allow');
-      assert.deepEqual(((await pick) as { fileIds: string[] }).fileIds, ['f1', 'f2']);
+      assert.deepEqual((answerOf(await pick) as { fileIds: string[] }).fileIds, ['f1', 'f2']);
       assert.equal(s.broughtBack(), 1);
     } finally {
       await s.browser.close();
@@ -155,7 +148,7 @@ describe('Google sign-in and Drive pick from the page', () => {
       const tab = await s.browser.nextTab();
       await tab.loaded;
       await tab.page.click('#cancel');
-      await assert.rejects(pick, failed(Op.GoogleDrivePick, 'access_denied'));
+      assert.deepEqual(await pick, { failure: 'access_denied' });
       await tab.page.waitForLoadState();
       assert.equal(await tabText(tab), 'Nothing was added.\nYou can close this window.');
       assert.equal(s.broughtBack(), 1);
@@ -174,13 +167,13 @@ describe('Google sign-in and Drive pick from the page', () => {
         s.main.webContents,
         s.main.webContents.mainFrame.addChild('https://ads.example/'),
       );
-      await assert.rejects(s.press(Op.GoogleSignIn, iframe), failed(Op.GoogleSignIn, 'DESKTOP_IPC_REFUSED'));
+      assert.deepEqual(await s.press(Op.GoogleSignIn, iframe), { failure: 'DESKTOP_IPC_REFUSED' });
       assert.equal(s.browser.tabs.length, 1);
       assert.deepEqual(s.lines, [
         `[desktop] refused ${Op.GoogleSignIn}: the sender is not the app's own page`,
       ]);
       await tab.page.click('#allow');
-      assert.ok(((await pending) as { idToken: string }).idToken, 'her own sign-in carried on');
+      assert.ok((answerOf(await pending) as { idToken: string }).idToken, 'her own sign-in carried on');
     } finally {
       await s.browser.close();
     }
@@ -208,17 +201,18 @@ describe('Google sign-in in the running app', () => {
     });
     try {
       await run.waitFor((e) => e.kind === 'load-url');
-      const outcome = await run.run<{ first: string; opened: string[] }>(`
+      const outcome = await run.run<{ first: unknown; opened: string[] }>(`
+        ${PAGE_CALL_IN_PROCESS}
         const win = standIn.windows()[0];
         const page = standIn.ipcMain.page(win.webContents);
         const opened = () => standIn.rt.osEvents.filter((e) => e.kind === 'open-external').map((e) => e.url);
         const until = async (n) => { for (let i = 0; i < 500 && opened().length < n; i++) await new Promise((r) => setTimeout(r, 10)); };
-        const first = page.invoke('${Op.GoogleSignIn}').then(() => 'answered', (e) => e.message);
+        const first = pageCall(page, '${Op.GoogleSignIn}');
         await until(1);
-        page.invoke('${Op.GoogleSignIn}').catch(() => undefined);
+        void pageCall(page, '${Op.GoogleSignIn}');
         await until(2);
         return { first: await first, opened: opened() };`);
-      assert.equal(outcome.first, failed(Op.GoogleSignIn, 'DESKTOP_AUTH_CANCELLED').message);
+      assert.deepEqual(outcome.first, { failure: 'DESKTOP_AUTH_CANCELLED' });
       assert.equal(outcome.opened.length, 2);
       for (const url of outcome.opened) {
         assert.match(

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { Op, PageEvent } from '../app/ipc-contract';
 import { QUIET_HOURS_GUARD_FILE } from '../app/quiet-hours';
+import { pageCallCode } from './support/page-call';
 import { type EntryRun, runEntry } from './support/run-entry';
 
 function userRoot(): string {
@@ -16,10 +17,9 @@ async function started(run: EntryRun): Promise<void> {
   await run.run('await new Promise((r) => setTimeout(r, 20));');
 }
 
-/** Code run inside the process: a request of the main window's own page. */
-const asPage = (op: string, ...args: unknown[]) => `
-  const win = standIn.windows()[0];
-  return await standIn.ipcMain.page(win.webContentsUnchecked).invoke(${JSON.stringify(op)}, ...${JSON.stringify(args)});`;
+/** Code run inside the process: a request of the main window's own page, answered or failed. */
+const asPage = (op: string, ...args: unknown[]) =>
+  pageCallCode('standIn.ipcMain.page(standIn.windows()[0].webContentsUnchecked)', op, ...args);
 
 /** What the main window's page heard on one event. */
 const heard = (event: string) => `
@@ -30,7 +30,9 @@ describe('notifications wired into the entry', () => {
     const run = runEntry({ standIn: { root: userRoot(), platform: 'win32' } });
     try {
       await started(run);
-      assert.equal(await run.run(asPage(Op.SetBackground, true, { open: 'Öffnen', quit: 'Beenden' })), true);
+      assert.deepEqual(await run.run(asPage(Op.SetBackground, true, { open: 'Öffnen', quit: 'Beenden' })), {
+        answer: true,
+      });
       await run.waitFor((e) => e.kind === 'tray-created');
       const closed = await run.run<{ windows: number; visible: boolean; exit: number | null }>(`
         const win = standIn.windows()[0];
@@ -50,7 +52,7 @@ describe('notifications wired into the entry', () => {
     const run = runEntry({ standIn: { root: userRoot(), platform: 'linux' } });
     try {
       await started(run);
-      await run.run(asPage(Op.SetBackground, true));
+      assert.deepEqual(await run.run(asPage(Op.SetBackground, true)), { answer: true });
       await run.run('standIn.trays.live()[0].pick("Quit");').catch(() => undefined);
       assert.equal(await run.exited, 0);
     } finally {
@@ -64,7 +66,7 @@ describe('notifications wired into the entry', () => {
       await started(run);
       await run.run('standIn.windows()[0].blur();');
       const notice = { key: 'chat:1', title: 'Anna', body: 'Hello', data: { room: '5b' } };
-      assert.equal(await run.run(asPage(Op.ShowNotice, notice)), true);
+      assert.deepEqual(await run.run(asPage(Op.ShowNotice, notice)), { answer: true });
       const shown = await run.waitFor((e) => e.kind === 'notification');
       assert.equal(shown.sound, 'quillory-message-tone.aiff');
       await run.run('standIn.notifications.delivered()[0].click();');
@@ -78,9 +80,9 @@ describe('notifications wired into the entry', () => {
     const run = runEntry({ standIn: { root: userRoot(), platform: 'darwin' } });
     try {
       await started(run);
-      assert.equal(await run.run(asPage(Op.SetBadge, 12, '12 unread', false)), true);
+      assert.deepEqual(await run.run(asPage(Op.SetBadge, 12, '12 unread', false)), { answer: true });
       assert.equal(await run.run('return standIn.app.getBadgeCount();'), 12);
-      assert.equal(await run.run(asPage(Op.SetBadge, '12')), false);
+      assert.deepEqual(await run.run(asPage(Op.SetBadge, '12')), { answer: false });
     } finally {
       await run.stop();
     }
@@ -107,8 +109,8 @@ describe('notifications wired into the entry', () => {
         await started(run);
         const userData = await run.run<string>("return standIn.app.getPath('userData');");
         fs.mkdirSync(userData, { recursive: true });
-        assert.equal(await run.run(asPage(Op.QuietNow)), null);
-        assert.equal(await run.run(asPage(Op.QuietNow)), null);
+        assert.deepEqual(await run.run(asPage(Op.QuietNow)), { answer: null });
+        assert.deepEqual(await run.run(asPage(Op.QuietNow)), { answer: null });
         assert.equal(fs.existsSync(path.join(userData, QUIET_HOURS_GUARD_FILE)), false);
       } finally {
         await run.stop();

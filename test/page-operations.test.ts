@@ -14,6 +14,7 @@ import type { StandInBrowserWindow } from './support/electron/browser-window';
 import type { StandInFrame } from './support/electron/frames';
 import type { PlatformName } from './support/electron/runtime';
 import { notificationsHarness } from './support/notifications-harness';
+import { pageCall } from './support/page-call';
 
 const CANCELLED = 'DESKTOP_AUTH_CANCELLED';
 
@@ -155,15 +156,6 @@ function controllableFlow<T>() {
   return { flow, runs };
 }
 
-/** The asynchronous answer, or the message of its failure. */
-async function outcome(promise: Promise<unknown>): Promise<{ answer?: unknown; failure?: string }> {
-  try {
-    return { answer: await promise };
-  } catch (error) {
-    return { failure: (error as Error).message };
-  }
-}
-
 describe('registration', () => {
   test('every operation is registered once, in the order of the table, before any window exists', () => {
     const h = setup();
@@ -265,13 +257,11 @@ describe('the sender test', () => {
       assert.equal(side.sendSync(Op.Identity), null);
       assert.equal(side.sendSync(Op.CheckoutReturnAddress), null);
       side.send(Op.WindowLook, true);
-      assert.equal(await side.invoke(Op.OpenExternal, 'https://planner.example/secret/4b1c'), false);
-      assert.equal(await side.invoke(Op.QuietNow), null);
-      const signIn = await outcome(side.invoke(Op.GoogleSignIn));
-      assert.equal(
-        signIn.failure,
-        `Error invoking remote method '${Op.GoogleSignIn}': Error: ${IPC_REFUSED}`,
-      );
+      assert.deepEqual(await pageCall(side, Op.OpenExternal, 'https://planner.example/secret/4b1c'), {
+        answer: false,
+      });
+      assert.deepEqual(await pageCall(side, Op.QuietNow), { answer: null });
+      assert.deepEqual(await pageCall(side, Op.GoogleSignIn), { failure: IPC_REFUSED });
       assert.deepEqual(calls, [], 'a refused request does nothing');
       assert.deepEqual(h.lines, [
         refusalLine(Op.Identity),
@@ -288,9 +278,9 @@ describe('the sender test', () => {
   test('passes: the main window’s own top frame on an app page, any route', async () => {
     const h = setup({ backends: { quietNow: () => true } });
     const win = await h.openMain();
-    assert.equal(await h.page().invoke(Op.QuietNow), true);
+    assert.deepEqual(await pageCall(h.page(), Op.QuietNow), { answer: true });
     await win.loadURL('app://os/library/4b1c');
-    assert.equal(await h.page().invoke(Op.QuietNow), true);
+    assert.deepEqual(await pageCall(h.page(), Op.QuietNow), { answer: true });
     assert.deepEqual(h.lines, []);
   });
 
@@ -299,9 +289,8 @@ describe('the sender test', () => {
     const win = await h.openMain();
     const iframe = h.page(win.webContentsUnchecked.mainFrame.addChild('app://os/'));
     for (const [op, refusal] of ASYNC_REFUSALS) {
-      const result = await outcome(iframe.invoke(op));
-      if (refusal === undefined) assert.match(result.failure ?? '', /: Error: DESKTOP_IPC_REFUSED$/, op);
-      else assert.deepEqual(result, { answer: refusal }, op);
+      const expected = refusal === undefined ? { failure: IPC_REFUSED } : { answer: refusal };
+      assert.deepEqual(await pageCall(iframe, op), expected, op);
     }
     assert.deepEqual(
       h.lines,
@@ -419,14 +408,11 @@ describe('sign-ins', () => {
     const google = controllableFlow<{ idToken: string; accessToken: string }>();
     const h = setup({ backends: { googleSignIn: google.flow } });
     await h.openMain();
-    const first = outcome(h.page().invoke(Op.GoogleSignIn));
-    const second = outcome(h.page().invoke(Op.GoogleSignIn));
+    const first = pageCall(h.page(), Op.GoogleSignIn);
+    const second = pageCall(h.page(), Op.GoogleSignIn);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(google.runs.length, 2);
-    assert.equal(
-      (await first).failure,
-      `Error invoking remote method '${Op.GoogleSignIn}': Error: ${CANCELLED}`,
-    );
+    assert.deepEqual(await first, { failure: CANCELLED });
     assert.equal(google.runs[1].signal.aborted, false);
     google.runs[1].finish({ idToken: 'id', accessToken: 'access' });
     assert.deepEqual(await second, { answer: { idToken: 'id', accessToken: 'access' } });
@@ -437,11 +423,11 @@ describe('sign-ins', () => {
     const google = controllableFlow<{ idToken: string; accessToken: string }>();
     const h = setup({ backends: { googleSignIn: google.flow } });
     await h.openMain();
-    const first = outcome(h.page().invoke(Op.GoogleSignIn));
-    void outcome(h.page().invoke(Op.GoogleSignIn));
+    const first = pageCall(h.page(), Op.GoogleSignIn);
+    void pageCall(h.page(), Op.GoogleSignIn);
     await first;
     assert.equal(h.ops.isSignInPending('currentSignIn'), true, 'the second still holds the slot');
-    void outcome(h.page().invoke(Op.GoogleSignIn));
+    void pageCall(h.page(), Op.GoogleSignIn);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(google.runs[1].signal.aborted, true, 'so the third press cancels it');
   });
@@ -460,10 +446,10 @@ describe('sign-ins', () => {
       },
     });
     await h.openMain();
-    const pick = h.page().invoke(Op.GoogleDrivePick);
-    const signIn = h.page().invoke(Op.GoogleSignIn);
-    const appleRun = h.page().invoke(Op.AppleSignIn, 'https://appleid.apple.com/auth/authorize?x=1');
-    const microsoftRun = h.page().invoke(Op.MicrosoftSignIn, { not: 'a string' });
+    const pick = pageCall(h.page(), Op.GoogleDrivePick);
+    const signIn = pageCall(h.page(), Op.GoogleSignIn);
+    const appleRun = pageCall(h.page(), Op.AppleSignIn, 'https://appleid.apple.com/auth/authorize?x=1');
+    const microsoftRun = pageCall(h.page(), Op.MicrosoftSignIn, { not: 'a string' });
     await new Promise((resolve) => setImmediate(resolve));
     for (const flow of [google, drive, apple, microsoft]) assert.equal(flow.runs[0].signal.aborted, false);
     assert.deepEqual(apple.runs[0].args, ['https://appleid.apple.com/auth/authorize?x=1']);
@@ -472,25 +458,24 @@ describe('sign-ins', () => {
     google.runs[0].finish({ idToken: 'i', accessToken: 'a' });
     apple.runs[0].finish({ idToken: 'i', state: 's' });
     microsoft.runs[0].finish({ callbackUrl: 'https://q.example/cb' });
-    assert.deepEqual(await pick, { accessToken: 'a', fileIds: ['f1'] });
-    assert.deepEqual(await signIn, { idToken: 'i', accessToken: 'a' });
-    assert.deepEqual(await appleRun, { idToken: 'i', state: 's' });
-    assert.deepEqual(await microsoftRun, { callbackUrl: 'https://q.example/cb' });
+    assert.deepEqual(await pick, { answer: { accessToken: 'a', fileIds: ['f1'] } });
+    assert.deepEqual(await signIn, { answer: { idToken: 'i', accessToken: 'a' } });
+    assert.deepEqual(await appleRun, { answer: { idToken: 'i', state: 's' } });
+    assert.deepEqual(await microsoftRun, { answer: { callbackUrl: 'https://q.example/cb' } });
   });
 
   test('a refused sign-in while hers is pending: hers carries on, the refused one fails', async () => {
     const google = controllableFlow<{ idToken: string; accessToken: string }>();
     const h = setup({ backends: { googleSignIn: google.flow } });
     const win = await h.openMain();
-    const hers = h.page().invoke(Op.GoogleSignIn);
+    const hers = pageCall(h.page(), Op.GoogleSignIn);
     await new Promise((resolve) => setImmediate(resolve));
     const iframe = h.page(win.webContentsUnchecked.mainFrame.addChild('app://os/'));
-    const refused = await outcome(iframe.invoke(Op.GoogleSignIn));
-    assert.match(refused.failure ?? '', /: Error: DESKTOP_IPC_REFUSED$/);
+    assert.deepEqual(await pageCall(iframe, Op.GoogleSignIn), { failure: IPC_REFUSED });
     assert.equal(google.runs.length, 1);
     assert.equal(google.runs[0].signal.aborted, false);
     google.runs[0].finish({ idToken: 'i', accessToken: 'a' });
-    assert.deepEqual(await hers, { idToken: 'i', accessToken: 'a' });
+    assert.deepEqual(await hers, { answer: { idToken: 'i', accessToken: 'a' } });
   });
 
   test('a flow that fails at once empties its slot and passes its failure on', async () => {
@@ -502,9 +487,48 @@ describe('sign-ins', () => {
       },
     });
     await h.openMain();
-    const result = await outcome(h.page().invoke(Op.GoogleSignIn));
-    assert.match(result.failure ?? '', /Error: Google sign-in is not configured for this build\.$/);
+    assert.deepEqual(await pageCall(h.page(), Op.GoogleSignIn), {
+      failure: 'Google sign-in is not configured for this build.',
+    });
     assert.equal(h.ops.isSignInPending('currentSignIn'), false);
+  });
+});
+
+describe('failures', () => {
+  test('answered, never thrown: the page reads the exact message, and the console hears none of it', async (t) => {
+    const printed = t.mock.method(console, 'error', () => undefined);
+    const provider = 'Google token exchange failed: invalid_grant Bad Request';
+    const h = setup({
+      backends: {
+        googleSignIn: async () => {
+          throw new Error(provider);
+        },
+        appleSignIn: () => Promise.reject(new TypeError('Apple sign-in needs an authorize address.')),
+        updates: {
+          getState: () => ({ status: 'idle' }) as never,
+          check: async () => {
+            throw new Error('feed at https://updates.example/?key=4b1c unreadable');
+          },
+          install: () => false,
+          openDownloadPage: async () => false,
+          logFile: () => null,
+        },
+      },
+    });
+    const win = await h.openMain();
+    assert.deepEqual(await pageCall(h.page(), Op.GoogleSignIn), { failure: provider });
+    assert.deepEqual(await pageCall(h.page(), Op.AppleSignIn, 'x'), {
+      failure: 'Apple sign-in needs an authorize address.',
+    });
+    assert.deepEqual(await pageCall(h.page(), Op.UpdatesCheck), {
+      failure: 'feed at https://updates.example/?key=4b1c unreadable',
+    });
+    const iframe = h.page(win.webContentsUnchecked.mainFrame.addChild('app://os/'));
+    assert.deepEqual(await pageCall(iframe, Op.MicrosoftSignIn, 'https://login.example/?code=1'), {
+      failure: IPC_REFUSED,
+    });
+    assert.equal(printed.mock.callCount(), 0, 'the runtime prints only what a handler throws');
+    assert.deepEqual(h.lines, [refusalLine(Op.MicrosoftSignIn)]);
   });
 });
 
@@ -513,10 +537,8 @@ describe('operations without their subsystem', () => {
     const h = setup({ backends: {} });
     await h.openMain();
     for (const [op, refusal] of ASYNC_REFUSALS) {
-      const result = await outcome(h.page().invoke(op, 'anything'));
-      if (refusal === undefined)
-        assert.match(result.failure ?? '', new RegExp(`Error: ${SIGN_IN_UNAVAILABLE}$`), op);
-      else assert.deepEqual(result, { answer: refusal }, op);
+      const expected = refusal === undefined ? { failure: SIGN_IN_UNAVAILABLE } : { answer: refusal };
+      assert.deepEqual(await pageCall(h.page(), op, 'anything'), expected, op);
     }
     assert.deepEqual(h.lines, [], 'the page is the app’s own; nothing was refused');
   });
@@ -544,11 +566,13 @@ describe('the work each operation hands on', () => {
       },
     });
     await h.openMain();
-    assert.deepEqual(await h.page().invoke(Op.UpdatesGetState), { status: 'idle' });
-    assert.deepEqual(await h.page().invoke(Op.UpdatesCheck, 'menu'), { status: 'idle' });
-    assert.equal(await h.page().invoke(Op.UpdatesInstall), true);
-    assert.equal(await h.page().invoke(Op.UpdatesOpenDownloadPage, 'javascript:alert(1)'), false);
-    assert.equal(await h.page().invoke(Op.UpdatesLogPath), null);
+    assert.deepEqual(await pageCall(h.page(), Op.UpdatesGetState), { answer: { status: 'idle' } });
+    assert.deepEqual(await pageCall(h.page(), Op.UpdatesCheck, 'menu'), { answer: { status: 'idle' } });
+    assert.deepEqual(await pageCall(h.page(), Op.UpdatesInstall), { answer: true });
+    assert.deepEqual(await pageCall(h.page(), Op.UpdatesOpenDownloadPage, 'javascript:alert(1)'), {
+      answer: false,
+    });
+    assert.deepEqual(await pageCall(h.page(), Op.UpdatesLogPath), { answer: null });
     assert.deepEqual(calls, [
       ['check', 'renderer'],
       ['download', 'javascript:alert(1)'],
@@ -573,7 +597,7 @@ describe('the work each operation hands on', () => {
         },
       });
       await h.openMain();
-      assert.equal(await h.page().invoke(Op.UpdatesMoveToApplications), answer, word);
+      assert.deepEqual(await pageCall(h.page(), Op.UpdatesMoveToApplications), { answer }, word);
       assert.deepEqual(log, logged ? [['installer', word]] : [], word);
     }
   });
@@ -589,7 +613,9 @@ describe('the work each operation hands on', () => {
       },
     });
     await h.openMain();
-    assert.equal(await h.page().invoke(Op.OpenExternal, 'https://quillory.example/help'), true);
+    assert.deepEqual(await pageCall(h.page(), Op.OpenExternal, 'https://quillory.example/help'), {
+      answer: true,
+    });
     assert.deepEqual(opened, [['https://quillory.example/help', { source: 'bridge', allowMailto: false }]]);
   });
 
@@ -605,19 +631,29 @@ describe('the work each operation hands on', () => {
     await win.loadURL('app://os/');
     h.adopt(win);
     const side = h.page();
-    assert.equal(await side.invoke(Op.SetBackground, true, { open: 'Öffnen', quit: 'Beenden' }), true);
+    assert.deepEqual(await pageCall(side, Op.SetBackground, true, { open: 'Öffnen', quit: 'Beenden' }), {
+      answer: true,
+    });
     assert.equal(n.notifications.isBackground, true);
-    assert.equal(await side.invoke(Op.SetBadge, 3, '3 unread', true), true);
-    assert.equal(await side.invoke(Op.SetBadge, -3, '3 unread', true), false, 'the count is checked there');
-    assert.equal(
-      await side.invoke(Op.ShowNotice, { key: 'k', title: 'T', data: { id: '7' }, whileFocused: true }),
-      true,
+    assert.deepEqual(await pageCall(side, Op.SetBadge, 3, '3 unread', true), { answer: true });
+    assert.deepEqual(
+      await pageCall(side, Op.SetBadge, -3, '3 unread', true),
+      { answer: false },
+      'the count is checked there',
+    );
+    assert.deepEqual(
+      await pageCall(side, Op.ShowNotice, { key: 'k', title: 'T', data: { id: '7' }, whileFocused: true }),
+      { answer: true },
     );
     const [shown] = n.standIn.notifications.delivered();
     shown.click();
     assert.deepEqual(win.webContentsUnchecked.sentOn(PageEvent.NotificationClicked), [[{ id: '7' }]]);
-    assert.equal(await side.invoke(Op.CloseNotice, 'k'), false, 'a clicked notice is no longer held');
-    assert.equal(await side.invoke(Op.QuietNow), null);
+    assert.deepEqual(
+      await pageCall(side, Op.CloseNotice, 'k'),
+      { answer: false },
+      'a clicked notice is no longer held',
+    );
+    assert.deepEqual(await pageCall(side, Op.QuietNow), { answer: null });
   });
 });
 
@@ -670,9 +706,13 @@ describe('bad input', () => {
         assert.equal(side.sendSync(Op.CheckoutReturnAddress, value), null);
         side.send(Op.WindowLook, value);
         for (const [op, refusal] of notificationOps) {
-          const answer = await side.invoke(op, value, value, value);
-          if (side === iframe) assert.deepEqual(answer, refusal, op);
-          else assert.ok(answer === null || typeof answer === 'boolean' || typeof answer === 'number', op);
+          const outcome = await pageCall(side, op, value, value, value);
+          if (side === iframe) assert.deepEqual(outcome, { answer: refusal }, op);
+          else {
+            assert.ok('answer' in outcome, `${op}: ${JSON.stringify(outcome)}`);
+            const { answer } = outcome;
+            assert.ok(answer === null || typeof answer === 'boolean' || typeof answer === 'number', op);
+          }
         }
       }
     }
@@ -685,10 +725,10 @@ describe('bad input', () => {
     const win = await h.openMain();
     const iframe = h.page(win.webContentsUnchecked.mainFrame.addChild('app://os/'));
     const answers = await Promise.all(
-      Array.from({ length: 500 }, (_, i) => (i % 2 ? iframe : h.page()).invoke(Op.QuietNow)),
+      Array.from({ length: 500 }, (_, i) => pageCall(i % 2 ? iframe : h.page(), Op.QuietNow)),
     );
-    assert.equal(answers.filter((a) => a === false).length, 250);
-    assert.equal(answers.filter((a) => a === null).length, 250);
+    assert.equal(answers.filter((a) => 'answer' in a && a.answer === false).length, 250);
+    assert.equal(answers.filter((a) => 'answer' in a && a.answer === null).length, 250);
     assert.equal(h.lines.length, 250);
   });
 });

@@ -12,6 +12,7 @@ import { createSignInBackends } from '../app/sign-in-backends';
 import { type GuardedWindow, guardChildWindow } from '../app/window-guards';
 import { createElectron } from './support/electron';
 import type { StandInBrowserWindow } from './support/electron/browser-window';
+import { PAGE_CALL_IN_PROCESS, pageCall } from './support/page-call';
 import { DEMO_EXPORT, DIST_APP, PROJECT_ROOT } from './support/paths';
 import { runEntry } from './support/run-entry';
 import { AUTH_DOMAIN, addressWith, formBody, isSettled, RETURN_ADDRESS } from './support/sign-in-harness';
@@ -70,18 +71,12 @@ async function setup({ authDomain }: { authDomain: unknown } = { authDomain: AUT
     warn: (line) => lines.push(line),
   });
   const page = standIn.ipcMain.page(main.webContents);
-  const press = (op: Op, url: string, from = page) => {
-    const call = from.invoke(op, url);
-    call.catch(() => undefined);
-    return call;
-  };
+  const press = (op: Op, url: string, from = page) => pageCall(from, op, url);
   const signInWindows = () => standIn.windows().filter((w) => w !== main) as StandInBrowserWindow[];
   return { standIn, main, page, press, signInWindows, lines };
 }
 
-const cancelledCall = (op: Op) => ({
-  message: `Error invoking remote method '${op}': Error: DESKTOP_AUTH_CANCELLED`,
-});
+const CANCELLED = { failure: 'DESKTOP_AUTH_CANCELLED' };
 
 describe('sign-in windows from the page', () => {
   test('a second press cancels the first, whose window closes, and the second answers', async () => {
@@ -91,7 +86,7 @@ describe('sign-in windows from the page', () => {
     assert.equal(firstWindow.getParentWindow(), s.main);
     assert.equal(firstWindow.getTitle(), 'Sign in with Apple');
     const second = s.press(Op.AppleSignIn, APPLE_START);
-    await assert.rejects(first, cancelledCall(Op.AppleSignIn));
+    assert.deepEqual(await first, CANCELLED);
     assert.equal(firstWindow.isDestroyed(), true);
     const [secondWindow] = s.signInWindows();
     assert.notEqual(secondWindow, firstWindow);
@@ -100,7 +95,7 @@ describe('sign-in windows from the page', () => {
       uploadData: formBody('id_token=jwt&state=s'),
     });
     assert.equal(outcome, 'blocked');
-    assert.deepEqual(await second, { idToken: 'jwt', state: 's' });
+    assert.deepEqual(await second, { answer: { idToken: 'jwt', state: 's' } });
     assert.deepEqual(s.signInWindows(), []);
   });
 
@@ -112,10 +107,10 @@ describe('sign-in windows from the page', () => {
     assert.equal(microsoftWindow.getTitle(), 'Sign in with Microsoft');
     assert.equal(await isSettled(apple), false);
     await microsoftWindow.webContents.navigate(`${RETURN_ADDRESS}?code=c&state=s`);
-    assert.deepEqual(await microsoft, { callbackUrl: `${RETURN_ADDRESS}?code=c&state=s` });
+    assert.deepEqual(await microsoft, { answer: { callbackUrl: `${RETURN_ADDRESS}?code=c&state=s` } });
     assert.equal(appleWindow.isDestroyed(), false);
     appleWindow.close();
-    await assert.rejects(apple, cancelledCall(Op.AppleSignIn));
+    assert.deepEqual(await apple, CANCELLED);
   });
 
   test('a press from anything but the app page opens nothing and cancels nothing', async () => {
@@ -125,8 +120,8 @@ describe('sign-in windows from the page', () => {
       s.main.webContents,
       s.main.webContents.mainFrame.addChild('https://ads.example/'),
     );
-    await assert.rejects(s.press(Op.MicrosoftSignIn, MICROSOFT_START, iframe), {
-      message: `Error invoking remote method '${Op.MicrosoftSignIn}': Error: DESKTOP_IPC_REFUSED`,
+    assert.deepEqual(await s.press(Op.MicrosoftSignIn, MICROSOFT_START, iframe), {
+      failure: 'DESKTOP_IPC_REFUSED',
     });
     assert.equal(s.signInWindows().length, 1);
     assert.equal(await isSettled(pending), false);
@@ -138,11 +133,11 @@ describe('sign-in windows from the page', () => {
   test('a build without an auth domain refuses to start either flow', async () => {
     for (const authDomain of [undefined, '']) {
       const s = await setup({ authDomain });
-      await assert.rejects(s.press(Op.AppleSignIn, APPLE_START), {
-        message: `Error invoking remote method '${Op.AppleSignIn}': Error: Apple sign-in is not configured in this build (no auth domain).`,
+      assert.deepEqual(await s.press(Op.AppleSignIn, APPLE_START), {
+        failure: 'Apple sign-in is not configured in this build (no auth domain).',
       });
-      await assert.rejects(s.press(Op.MicrosoftSignIn, MICROSOFT_START), {
-        message: `Error invoking remote method '${Op.MicrosoftSignIn}': Error: Microsoft sign-in is not configured in this build (no auth domain).`,
+      assert.deepEqual(await s.press(Op.MicrosoftSignIn, MICROSOFT_START), {
+        failure: 'Microsoft sign-in is not configured in this build (no auth domain).',
       });
       assert.deepEqual(s.signInWindows(), []);
     }
@@ -169,15 +164,13 @@ describe('sign-in windows in the running app', () => {
     });
     try {
       await run.waitFor((e) => e.kind === 'load-url');
-      return await run.run<{ windows: Array<{ title: string; parentIsMain: boolean }>; answer: unknown }>(`
+      return await run.run<{ windows: Array<{ title: string; parentIsMain: boolean }>; outcome: unknown }>(`
         const main = standIn.windows()[0];
         for (let i = 0; i < 500 && !main.webContents.getURL().startsWith('app://os/'); i++)
           await new Promise((r) => setTimeout(r, 10));
+        ${PAGE_CALL_IN_PROCESS}
         const page = standIn.ipcMain.page(main.webContents);
-        const call = page.invoke('${Op.AppleSignIn}', ${JSON.stringify(APPLE_START)}).then(
-          (value) => ({ value }),
-          (error) => ({ error: error.message }),
-        );
+        const call = pageCall(page, '${Op.AppleSignIn}', ${JSON.stringify(APPLE_START)});
         const windows = standIn.windows().filter((w) => w !== main);
         for (const win of windows)
           await win.webContents.navigate(${JSON.stringify(RETURN_ADDRESS)}, {
@@ -186,7 +179,7 @@ describe('sign-in windows in the running app', () => {
           });
         return {
           windows: windows.map((w) => ({ title: w.options.title, parentIsMain: w.options.parent === main })),
-          answer: await call,
+          outcome: await call,
         };`);
     } finally {
       await run.stop();
@@ -198,7 +191,7 @@ describe('sign-in windows in the running app', () => {
     const outcome = await pressApple({ channel: 'dev', authDomain: AUTH_DOMAIN });
     assert.deepEqual(outcome, {
       windows: [{ title: 'Sign in with Apple', parentIsMain: true }],
-      answer: { value: { idToken: 'jwt', state: 's' } },
+      outcome: { answer: { idToken: 'jwt', state: 's' } },
     });
   });
 
@@ -206,9 +199,7 @@ describe('sign-in windows in the running app', () => {
     const outcome = await pressApple({ channel: 'dev' });
     assert.deepEqual(outcome, {
       windows: [],
-      answer: {
-        error: `Error invoking remote method '${Op.AppleSignIn}': Error: Apple sign-in is not configured in this build (no auth domain).`,
-      },
+      outcome: { failure: 'Apple sign-in is not configured in this build (no auth domain).' },
     });
   });
 });
