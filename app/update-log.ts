@@ -49,7 +49,8 @@ export interface UpdateLog {
 
 function lineOf(now: number, level: LogLevel, message: unknown, redaction: Redaction): string {
   const text = message === undefined || message === null ? '' : String(message);
-  const redacted = redactPath(text, redaction.home, redaction.username);
+  // One entry, one line: a stack the update client logs is folded, so every line keeps its time.
+  const redacted = redactPath(text, redaction.home, redaction.username).replace(/\s*[\r\n]+\s*/g, ' | ');
   return `${new Date(now).toISOString()} ${level.padEnd(5)} ${redacted}\n`;
 }
 

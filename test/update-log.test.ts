@@ -46,6 +46,20 @@ describe('the update log', () => {
     );
   });
 
+  test('a message of several lines, such as a stack, is one entry on one line', () => {
+    const folder = tempFolder();
+    const log = createUpdateLog(logsApp(folder), { now: () => T0 });
+    log.writeUpdateLog(
+      'error',
+      'Error: feed broke\n    at check (/app/updater.js:1:1)\r\n    at run',
+      NO_REDACTION,
+    );
+    assert.equal(
+      fs.readFileSync(path.join(folder, 'updater.log'), 'utf8'),
+      '2026-12-22T09:30:00.125Z error Error: feed broke | at check (/app/updater.js:1:1) | at run\n',
+    );
+  });
+
   test('a file of exactly 1 MiB is moved aside before the next line, replacing the older one', () => {
     const folder = tempFolder();
     const file = path.join(folder, 'updater.log');
