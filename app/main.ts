@@ -356,7 +356,7 @@ function readySequence(): void {
     net,
     windows: () => BrowserWindow.getAllWindows(),
     stateEvent: PageEvent.UpdateState,
-    opener: electron.shell,
+    openLink: (url, options) => shell.links.openExternalChecked(electron.shell, url, options),
     userName: () => os.userInfo().username,
   });
 

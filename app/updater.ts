@@ -5,7 +5,6 @@
 // asked, and writes its own account of every decision to the update log. Nothing in it
 // may fail the launch, and none of its timers keeps the process alive.
 import type { App, AutoUpdater, Net, PowerMonitor } from 'electron';
-import { type Opener, openExternalChecked } from './external-links';
 import { createInstallLocation, type InstallLocationCheck } from './install-location';
 import { NODE_TIMERS, startInterval, startTimeout, type TimerHandle, type Timers } from './timers';
 import { guardUpdaterRequests, type UpdateGuards } from './update-guards';
@@ -97,7 +96,8 @@ export interface UpdaterEnvironment {
   windows: () => StateWindow[];
   /** The page bridge's event that carries the update state. */
   stateEvent: string;
-  opener: Opener;
+  /** The link door, bound by the entry to the operating system's opener. */
+  openLink: (url: unknown, options: { source: string }) => Promise<boolean>;
   /** The account's user name as the operating system reports it; may throw. */
   userName?: () => string;
   console?: Pick<Console, 'log'>;
@@ -574,9 +574,9 @@ export class UpdateController {
   }
 
   async openDownloadPage(url: unknown): Promise<boolean> {
-    const opener = this.env?.opener;
-    if (!opener) return false;
-    return openExternalChecked(opener, url, { source: DOWNLOAD_PAGE_SOURCE });
+    const openLink = this.env?.openLink;
+    if (!openLink) return false;
+    return openLink(url, { source: DOWNLOAD_PAGE_SOURCE });
   }
 
   logFile(): string | null {

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { Op, PageEvent } from '../app/ipc-contract';
+import { type PageOutcome, pageCallCode } from './support/page-call';
 import { type EntryRun, runEntry } from './support/run-entry';
 
 function start(platform: 'darwin' | 'win32' | 'linux'): EntryRun {
@@ -92,6 +93,65 @@ describe('the entry wires the page bridge, the menu and the title bar', () => {
           standIn.electron.Menu.getApplicationMenu().getMenuItemById('full-screen'),
         ];`);
       assert.deepEqual(seen, [null, null, [], null]);
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
+describe('the entry backs every page operation with the subsystem that does the work', () => {
+  const asPage = (op: Op, ...args: unknown[]) =>
+    pageCallCode('standIn.ipcMain.page(standIn.windows()[0].webContentsUnchecked)', op, ...args);
+
+  test('the link door, the update card, the sign-in windows and the hidden window answer as their subsystems do', async () => {
+    const run = start('linux');
+    try {
+      await run.waitFor((e) => e.kind === 'load-url');
+      await run.run('await new Promise((r) => setTimeout(r, 20));');
+      const cases: Array<[Op, unknown[], (outcome: PageOutcome) => boolean]> = [
+        [Op.OpenExternal, ['https://quillory.test/help'], (o) => 'answer' in o && o.answer === true],
+        [Op.OpenExternal, ['file:///etc/passwd'], (o) => 'answer' in o && o.answer === false],
+        [
+          Op.UpdatesOpenDownloadPage,
+          ['https://quillory.test/download'],
+          (o) => 'answer' in o && o.answer === true,
+        ],
+        [Op.UpdatesOpenDownloadPage, ['search-ms:query=x'], (o) => 'answer' in o && o.answer === false],
+        [
+          Op.UpdatesCheck,
+          [],
+          (o) => 'answer' in o && (o.answer as { error?: { code?: unknown } }).error?.code === 'not-packaged',
+        ],
+        [Op.UpdatesInstall, [], (o) => 'answer' in o && o.answer === false],
+        [Op.UpdatesMoveToApplications, [], (o) => 'answer' in o && o.answer === false],
+        [Op.UpdatesLogPath, [], (o) => 'answer' in o && String(o.answer).endsWith('updater.log')],
+        [
+          Op.AppleSignIn,
+          ['https://appleid.apple.com/auth/authorize?client_id=a&nonce=b&state=c'],
+          (o) =>
+            'failure' in o && o.failure === 'Apple sign-in is not configured in this build (no auth domain).',
+        ],
+        [
+          Op.MicrosoftSignIn,
+          ['https://login.microsoftonline.com/common/oauth2/v2.0/authorize?client_id=a&state=b'],
+          (o) =>
+            'failure' in o &&
+            o.failure === 'Microsoft sign-in is not configured in this build (no auth domain).',
+        ],
+        [Op.CloseNotice, ['never-shown'], (o) => 'answer' in o && o.answer === false],
+        [Op.SystemIdleSeconds, [], (o) => 'answer' in o && typeof o.answer === 'number'],
+        [Op.SetUploading, [true], (o) => 'answer' in o && o.answer === true],
+        [Op.CheckoutInBrowser, [], (o) => 'answer' in o && o.answer === true],
+      ];
+      for (const [op, args, expected] of cases) {
+        const outcome = await run.run<PageOutcome>(asPage(op, ...args));
+        assert.ok(expected(outcome), `${op} ${JSON.stringify(args)}: ${JSON.stringify(outcome)}`);
+      }
+      const opened = run.events.filter((e) => e.kind === 'open-external').map((e) => e.url);
+      assert.deepEqual(opened, ['https://quillory.test/help', 'https://quillory.test/download']);
+      // Each refusal names the route it came by.
+      assert.match(run.stderr(), /refused to open a link outside the app \(bridge\)/);
+      assert.match(run.stderr(), /refused to open a link outside the app \(update download page\)/);
     } finally {
       await run.stop();
     }

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { openExternalChecked } from '../app/external-links';
 import { createInstallLocation } from '../app/install-location';
 import type { TimerHandle, Timers } from '../app/timers';
 import { type BlockmapOutcome, createUpdateGuards, type UpdateGuards } from '../app/update-guards';
@@ -143,6 +144,7 @@ function harness(options: HarnessOptions = {}) {
   const power = new EventEmitter();
   const sent: UpdateState[] = [];
   const opened: string[] = [];
+  const warned: string[] = [];
   const clientLogger = { info() {}, warn() {}, error() {}, debug() {} };
 
   const log: UpdateLog = {
@@ -195,12 +197,18 @@ function harness(options: HarnessOptions = {}) {
     net: { isOnline: () => (options.online ? options.online() : true) },
     windows: () => [window],
     stateEvent: 'desktop-updates:state',
-    opener: {
-      openExternal: async (url: string) => {
-        opened.push(url);
-        return options.opener?.(url);
-      },
-    },
+    // The link door bound to the system's opener, as the entry hands it over.
+    openLink: (url, openOptions) =>
+      openExternalChecked(
+        {
+          openExternal: async (address: string) => {
+            opened.push(address);
+            return options.opener?.(address);
+          },
+        },
+        url,
+        { ...openOptions, warn: (line) => warned.push(line) },
+      ),
     userName: () => 'teacher',
     console: { log: (...parts: unknown[]) => consoleLines.push(parts) },
   };
@@ -218,6 +226,7 @@ function harness(options: HarnessOptions = {}) {
     redactions,
     sent,
     opened,
+    warned,
     clientLogger,
     setLocation: (next: InstallLocation) => {
       location = next;
@@ -761,6 +770,8 @@ describe('the other operations', () => {
     assert.equal(await h.controller.openDownloadPage('file:///etc/passwd'), false);
     assert.equal(await h.controller.openDownloadPage(42), false);
     assert.deepEqual(h.opened, ['https://quillory.test/download']);
+    assert.equal(h.warned.length, 2);
+    for (const line of h.warned) assert.match(line, /update download page/);
   });
 
   test('a failure of the system to open an allowed address is passed on', async () => {
@@ -898,7 +909,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       net: standIn.electron.net,
       windows: () => standIn.BrowserWindow.getAllWindows() as unknown as StateWindow[],
       stateEvent: 'desktop-updates:state',
-      opener: standIn.electron.shell,
+      openLink: (url, openOptions) => openExternalChecked(standIn.electron.shell, url, openOptions),
       console: quiet,
     });
     return {
