@@ -25,6 +25,7 @@ import {
   type ReportLevel,
   redactPath,
   transportKind,
+  withoutSent,
 } from './error-report-core';
 
 export const QUEUE_FILE = 'shell-error-queue.json';
@@ -326,10 +327,10 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
     });
   }
 
-  function afterSend(accepted: boolean, sent: number): void {
+  function afterSend(accepted: boolean, sent: ExceptionEvent[]): void {
     try {
       // Events added while the request was out stay queued; only the ones sent leave.
-      if (accepted) writeQueue(readQueue().slice(sent));
+      if (accepted) writeQueue(withoutSent(readQueue(), sent));
     } catch {
       // The queue keeps them for the next launch.
     }
@@ -357,7 +358,7 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
       const queue = enqueue(readQueue(), event);
       writeQueue(queue);
       sendPending = true;
-      void post(queue).then((accepted) => afterSend(accepted, queue.length));
+      void post(queue).then((accepted) => afterSend(accepted, queue));
     } catch (error) {
       warn('could not build the report', error);
     }

@@ -463,6 +463,26 @@ export function parseQueue(text: unknown): ExceptionEvent[] {
   }
 }
 
+/**
+ * The queue once the events of a sent batch are taken out; events added meanwhile stay.
+ * Matched by content, not by count: a full queue drops its oldest while a send is out,
+ * and counting from the front would then take out an event that never left.
+ */
+export function withoutSent<E>(queue: readonly E[], sent: readonly unknown[]): E[] {
+  const unmatched = new Map<string, number>();
+  for (const event of sent) {
+    const text = JSON.stringify(event);
+    unmatched.set(text, (unmatched.get(text) ?? 0) + 1);
+  }
+  return queue.filter((event) => {
+    const text = JSON.stringify(event);
+    const count = unmatched.get(text) ?? 0;
+    if (count === 0) return true;
+    unmatched.set(text, count - 1);
+    return false;
+  });
+}
+
 /** The body PostHog's batch endpoint takes. */
 export function batchBody(token: string, events: unknown[], now: number): BatchBody {
   return { api_key: token, batch: events, sent_at: new Date(now).toISOString() };

@@ -26,6 +26,7 @@ import {
   ReportLimiter,
   redactPath,
   transportKind,
+  withoutSent,
 } from './error-report-core';
 import { NODE_TIMERS, startTimeout, type Timers } from './timers';
 
@@ -286,7 +287,7 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
       if (batch.length === 0) return;
       if (await post(target, batch)) {
         // Events added while the request was out stay queued; only the ones sent leave.
-        writeQueue(target.folder, readQueue(target.folder).slice(batch.length));
+        writeQueue(target.folder, withoutSent(readQueue(target.folder), batch));
       }
     } catch (error) {
       warn('flush failed', error);

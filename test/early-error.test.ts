@@ -329,6 +329,23 @@ describe('a start-up failure with a project', () => {
     );
   });
 
+  test('a full queue that drops its oldest while a send is out: the drain keeps the newer event', async () => {
+    const r = rig();
+    stand.answer = 'hang';
+    fs.writeFileSync(r.queueFile(), JSON.stringify(Array.from({ length: 19 }, (_, n) => eventOf(n))));
+    r.reporter.installEarlyErrorReporting({ token: TOKEN, host: stand.host }, 'prod');
+    r.proc.emit('unhandledRejection', new Error('first'));
+    await stand.nthRequest(1);
+    r.reporter.reportLoadFailure(new Error('second'));
+    await stand.nthRequest(2);
+    stand.release(204);
+    assert.equal(await r.exited, 1);
+    assert.deepEqual(
+      r.queue()?.map((e) => e.properties.$exception_list?.[0].value ?? e.properties),
+      ['second'],
+    );
+  });
+
   test('the request: /batch/ at the root of the host, JSON, a length in bytes, the batch body', async () => {
     const r = rig({ packaged: true });
     stand.answer = 200;

@@ -515,6 +515,21 @@ describe('sending and the offline queue', () => {
     assert.equal(fs.existsSync(r.queueFile), false);
   });
 
+  test('a full queue that drops its oldest while a send is out: the drain takes out only what was sent', async () => {
+    const r = started();
+    stand.answer = 'hang';
+    const old = Array.from({ length: 20 }, (_, n) =>
+      buildStartupExceptionEvent(new Error(`old ${n}`), undefined, undefined, {}, 'i', START),
+    );
+    fs.writeFileSync(r.queueFile, JSON.stringify(old));
+    const flushed = r.reporting.flushShellErrors();
+    await stand.nthRequest(1);
+    r.reporting.reportShellError(new Error('new'), 'onuncaughtexception', 'fatal');
+    stand.release(204);
+    await flushed;
+    assert.deepEqual(r.values(), ['new']);
+  });
+
   test('a 21st queued event drops the oldest', () => {
     const r = started();
     stand.answer = 'hang';
