@@ -236,6 +236,12 @@ if (process.platform === 'win32' && typeof CHANNEL_CONFIG.appId === 'string') {
   app.setAppUserModelId(CHANNEL_CONFIG.appId);
 }
 
+/** A failure's message, or its text form when it carries none. */
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
 function isReturnLink(value: unknown): boolean {
   return shell.returnLink.isReturnLink(value, RETURN_SCHEME);
 }
@@ -369,8 +375,7 @@ function readySequence(): void {
     (outcome) => {
       if (outcome !== 'skipped' && outcome !== 'nothing-mounted') updateController.log('installer', outcome);
     },
-    (error: unknown) =>
-      updateController.log('installer-failed', error instanceof Error ? error.message : String(error)),
+    (error: unknown) => updateController.log('installer-failed', messageOf(error)),
   );
 
   app.on('activate', () => {
