@@ -237,7 +237,10 @@ export function builderConfig(
     files,
     extraResources: [
       { from: `${stage}/channel.json`, to: 'channel.json' },
-      { from: `${stage}/out.asar`, to: 'out.asar' },
+      // Into the folder, not onto a file name: electron-builder names an archive's integrity entry
+      // after its destination plus the file name, so `to: 'out.asar'` would record it as
+      // "resources/out.asar/out.asar", an entry the archive check at run time never finds.
+      { from: `${stage}/out.asar`, to: '.' },
     ],
     asar: true,
     npmRebuild: false,

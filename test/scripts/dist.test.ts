@@ -306,25 +306,48 @@ describe('the configuration files the build writes', () => {
 describe('packaged by electron-builder on a stand-in Electron distribution', () => {
   const ELECTRON_VERSION = require('electron/package.json').version as string;
   const packaged = new Map<string, string>();
+  // The archive integrity table electron-builder computes for each build (written into Info.plist on
+  // macOS and into the executable on Windows; computed but unused for Linux).
+  const integrityKeys = new Map<string, string[]>();
   const builder = require('electron-builder') as typeof import('electron-builder');
+  const integrity = require(path.join(BUILDER_LIB, 'out/asar/integrity')) as {
+    computeData(...args: unknown[]): Promise<Record<string, unknown>>;
+  };
 
   before(async () => {
     const electronDist = writeElectronDist(tempDir('electron-dist'), ELECTRON_VERSION);
-    for (const [name, channel, env] of [
-      ['prod', 'prod', FULL_ENV],
-      ['staging', 'staging', FULL_ENV],
-      ['dev', 'dev', FULL_ENV],
-      ['local', null, {}],
-    ] as [string, ChannelName | null, NodeJS.ProcessEnv][]) {
-      const prepared = await prepare(channel, env);
-      const output = tempDir(`out-${name}`);
-      await builder.build({
-        projectDir: PROJECT,
-        publish: 'never',
-        linux: ['dir'],
-        config: { ...prepared.config, electronDist, directories: { ...prepared.config.directories, output } },
-      });
-      packaged.set(name, path.join(output, 'linux-unpacked'));
+    const computeData = integrity.computeData;
+    try {
+      for (const [name, channel, env] of [
+        ['prod', 'prod', FULL_ENV],
+        ['staging', 'staging', FULL_ENV],
+        ['dev', 'dev', FULL_ENV],
+        ['local', null, {}],
+      ] as [string, ChannelName | null, NodeJS.ProcessEnv][]) {
+        const prepared = await prepare(channel, env);
+        const output = tempDir(`out-${name}`);
+        integrity.computeData = async (...args) => {
+          const data = await computeData(...args);
+          integrityKeys.set(
+            name,
+            Object.keys(data).map((key) => key.split(path.sep).join('/')),
+          );
+          return data;
+        };
+        await builder.build({
+          projectDir: PROJECT,
+          publish: 'never',
+          linux: ['dir'],
+          config: {
+            ...prepared.config,
+            electronDist,
+            directories: { ...prepared.config.directories, output },
+          },
+        });
+        packaged.set(name, path.join(output, 'linux-unpacked'));
+      }
+    } finally {
+      integrity.computeData = computeData;
     }
   });
 
@@ -408,6 +431,12 @@ describe('packaged by electron-builder on a stand-in Electron distribution', () 
     assert.equal(packageJson.productName, 'quillory-desktop-staging');
     const localListing = asar.listPackage(path.join(resources('local'), 'app.asar'), { isPack: false });
     assert.ok(!localListing.some((entry) => entry.endsWith('oauth.config.json')));
+  });
+
+  test('the integrity table the archive check reads names both archives where they are installed', () => {
+    for (const name of [...CHANNEL_NAMES, 'local']) {
+      assert.deepEqual(integrityKeys.get(name)?.sort(), ['resources/app.asar', 'resources/out.asar'], name);
+    }
   });
 
   test("the executable's fuses are flipped: no Node from the environment, no inspector, encrypted cookies, checked archives", () => {
