@@ -54,7 +54,8 @@ export interface BuildSettings {
 
 export class SettingsError extends Error {}
 
-const GOOGLE_CLIENT_ID = /^\d{11}-[a-z0-9]{32}\.apps\.googleusercontent\.com$/;
+// The leading number is the Google Cloud project's number, whose length varies between projects.
+const GOOGLE_CLIENT_ID = /^\d+-[a-z0-9]{32}\.apps\.googleusercontent\.com$/;
 const HOST_NAME =
   /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/i;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);

@@ -121,6 +121,14 @@ describe('the build settings', () => {
     });
   }
 
+  test("takes a desktop client of any Google project, whatever the length of the project's number", () => {
+    for (const project of ['12345678901', '123456789012']) {
+      const clientId = `${project}-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com`;
+      const env = { ...FULL_ENV, GOOGLE_DESKTOP_CLIENT_ID: clientId };
+      assert.equal(readBuildSettings(env).oauth?.clientId, clientId);
+    }
+  });
+
   test('a feed on this computer may use plain http', () => {
     assert.equal(
       readBuildSettings({ QUILLORY_UPDATE_FEED_URL: 'http://127.0.0.1:8080/' }).updateFeedUrl,
