@@ -248,8 +248,10 @@ function isReturnLink(value: unknown): boolean {
 
 // The ready sequence, in its fixed order. Nothing in it is waited for.
 function readySequence(): void {
+  // Ready step 1: a second copy has asked to quit and shows nothing.
   if (!gotTheLock) return;
 
+  // Ready step 2: some of Google's sign-in pages turn away the runtime's own user agent.
   const defaultSession = session.defaultSession;
   defaultSession.setUserAgent(shell.userAgent.withoutRuntimeToken(defaultSession.getUserAgent()));
 
@@ -320,6 +322,7 @@ function readySequence(): void {
   electron.powerMonitor.on('suspend', () => desktopNotifications.onSystemAsleep('suspend'));
   electron.powerMonitor.on('lock-screen', () => desktopNotifications.onSystemAsleep('lock-screen'));
 
+  // Ready step 7: the app's pages, served from the export.
   const pages = shell.pages.createAppPages(OUT_DIR);
   protocol.handle(
     APP_SCHEME,
@@ -345,6 +348,7 @@ function readySequence(): void {
       );
   }
 
+  // Ready step 10: the main window, its rules in place before its first load.
   mainWindows.createWindow(APP_HOME_URL);
 
   // Ready step 11: the update controller, once the main window exists; it never fails the launch.
@@ -378,6 +382,7 @@ function readySequence(): void {
     (error: unknown) => updateController.log('installer-failed', messageOf(error)),
   );
 
+  // Ready step 13: a click on the Dock icon makes a new main window when none is open.
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) mainWindows.createWindow(APP_HOME_URL);
     else showWindow();
