@@ -60,16 +60,10 @@ export interface IncomingRequest {
 }
 
 /** What the build identity record is filled from, read at each request. */
-export interface IdentityFacts {
-  version: string;
-  platform: string;
-  arch: string;
-  channel: string | null;
-  runtimeVersion: string;
-  engineVersion: string;
+export type IdentityFacts = Omit<BuildIdentity, 'windowControls' | 'returnScheme'> & {
   /** The return-link scheme when this copy registered the return link, else null. */
   returnScheme: () => string | null;
-}
+};
 
 /** The update controller, as the page's update card reaches it. */
 export interface UpdatesBackend {

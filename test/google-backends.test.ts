@@ -11,11 +11,11 @@ import { openExternalChecked } from '../app/external-links';
 import { createGoogleBackends } from '../app/google-backends';
 import { NO_CLIENT_ID } from '../app/google-oauth';
 import { Op } from '../app/ipc-contract';
-import { registerPageOperations } from '../app/page-operations';
 import { launchChromium, openSystemBrowser, type SystemBrowser, tabText } from './support/browser';
 import { createElectron } from './support/electron';
 import { type GoogleStandIn, startGoogleStandIn } from './support/google-stand-in';
 import { answerOf, PAGE_CALL_IN_PROCESS, pageCall } from './support/page-call';
+import { registerForMainWindow } from './support/page-operations-harness';
 import { DEMO_EXPORT, DIST_APP, PROJECT_ROOT } from './support/paths';
 import { runEntry } from './support/run-entry';
 
@@ -77,22 +77,12 @@ describe('Google sign-in and Drive pick from the page', () => {
       },
       endpoints: { authEndpoint: google.authEndpoint, tokenEndpoint: google.tokenEndpoint },
     });
-    registerPageOperations({
-      ipcMain: standIn.ipcMain as never,
-      getMainWindow: () => main as never,
-      mainWindowIsFullScreen: () => false,
-      identity: {
-        version: '1.0.0',
-        platform: 'linux',
-        arch: 'x64',
-        channel: 'dev',
-        runtimeVersion: '45.8.2',
-        engineVersion: '140.0.7339.41',
-        returnScheme: () => null,
-      },
-      backends: { googleSignIn: backends.googleSignIn, googleDrivePick: backends.googleDrivePick },
-      warn: (line) => lines.push(line),
-    });
+    registerForMainWindow(
+      standIn,
+      main,
+      { googleSignIn: backends.googleSignIn, googleDrivePick: backends.googleDrivePick },
+      (line) => lines.push(line),
+    );
     const page = standIn.ipcMain.page(main.webContents);
     const press = (op: Op, from = page) => pageCall(from, op);
     return { standIn, main, page, press, browser, configFile, lines, broughtBack: () => broughtBack };

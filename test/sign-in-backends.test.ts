@@ -7,12 +7,12 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { APPLE_AUTHORIZE } from '../app/apple-signin';
 import { Op } from '../app/ipc-contract';
-import { registerPageOperations } from '../app/page-operations';
 import { createSignInBackends } from '../app/sign-in-backends';
 import { type GuardedWindow, guardChildWindow } from '../app/window-guards';
 import { createElectron } from './support/electron';
 import type { StandInBrowserWindow } from './support/electron/browser-window';
 import { PAGE_CALL_IN_PROCESS, pageCall } from './support/page-call';
+import { registerForMainWindow } from './support/page-operations-harness';
 import { DEMO_EXPORT, DIST_APP, PROJECT_ROOT } from './support/paths';
 import { runEntry } from './support/run-entry';
 import { AUTH_DOMAIN, addressWith, formBody, isSettled, RETURN_ADDRESS } from './support/sign-in-harness';
@@ -54,22 +54,12 @@ async function setup({ authDomain }: { authDomain: unknown } = { authDomain: AUT
       }),
     authDomain,
   });
-  registerPageOperations({
-    ipcMain: standIn.ipcMain as never,
-    getMainWindow: () => main as never,
-    mainWindowIsFullScreen: () => false,
-    identity: {
-      version: '1.0.0',
-      platform: 'linux',
-      arch: 'x64',
-      channel: 'dev',
-      runtimeVersion: '45.8.2',
-      engineVersion: '140.0.7339.41',
-      returnScheme: () => null,
-    },
-    backends: { appleSignIn: signIns.appleSignIn, microsoftSignIn: signIns.microsoftSignIn },
-    warn: (line) => lines.push(line),
-  });
+  registerForMainWindow(
+    standIn,
+    main,
+    { appleSignIn: signIns.appleSignIn, microsoftSignIn: signIns.microsoftSignIn },
+    (line) => lines.push(line),
+  );
   const page = standIn.ipcMain.page(main.webContents);
   const press = (op: Op, url: string, from = page) => pageCall(from, op, url);
   const signInWindows = () => standIn.windows().filter((w) => w !== main) as StandInBrowserWindow[];
