@@ -2,14 +2,10 @@
 // background mode, a notice (now and after a delay), the badge, and what the page does
 // with the events pushed to it.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Op, PageEvent } from '../app/ipc-contract';
-import { emit, openBridgePage, type PageServer, servePages, transcript } from './support/bridge-page';
-import { launchChromium } from './support/browser';
-import { DEMO_EXPORT } from './support/paths';
+import { demoDesktopPage, emit, transcript } from './support/bridge-page';
 
 const identity = (platform: string) => ({
   version: '1.4.0',
@@ -22,37 +18,18 @@ const identity = (platform: string) => ({
   returnScheme: null,
 });
 
-let browser: Browser;
-let server: PageServer;
-const contexts: Array<{ close(): Promise<void> }> = [];
+const demo = demoDesktopPage(['desktop-notifications.js']);
 
-before(async () => {
-  browser = await launchChromium();
-  const demo = (file: string) => readFileSync(path.join(DEMO_EXPORT, file), 'utf8');
-  server = await servePages({
-    '/desktop': demo('desktop.html'),
-    '/assets/desktop-notifications.js': demo('assets/desktop-notifications.js'),
-    '/assets/style.css': demo('assets/style.css'),
-  });
-});
-
-after(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-});
+before(() => demo.start());
+after(() => demo.stop());
 
 async function openDemo(platform: string, answers: Record<string, unknown>): Promise<Page> {
-  const bridge = await openBridgePage(
-    browser,
-    { sync: { [Op.Identity]: identity(platform), [Op.CheckoutReturnAddress]: null }, answers },
-    `${server.origin}/desktop`,
-  );
-  contexts.push(bridge.context);
-  await bridge.page.waitForFunction(
-    () => (window as { desktopNotifications?: unknown }).desktopNotifications,
-  );
-  return bridge.page;
+  const page = await demo.open({
+    sync: { [Op.Identity]: identity(platform), [Op.CheckoutReturnAddress]: null },
+    answers,
+  });
+  await page.waitForFunction(() => (window as { desktopNotifications?: unknown }).desktopNotifications);
+  return page;
 }
 
 const section = '#desktop-notifications';

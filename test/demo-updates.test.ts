@@ -1,16 +1,13 @@
 // The demo export's update card in real Chromium behind the compiled page bridge: its first
 // paint from getState, and every pushed update state redrawn as it arrives.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Op, PageEvent } from '../app/ipc-contract';
 import { emptyState, type UpdateState } from '../app/update-state';
-import { emit, openBridgePage, type PageServer, servePages, transcript } from './support/bridge-page';
-import { launchChromium } from './support/browser';
-import { DEMO_EXPORT } from './support/paths';
+import { demoDesktopPage, emit, transcript } from './support/bridge-page';
 
 const IDENTITY = {
   version: '1.4.0',
@@ -33,40 +30,18 @@ function state(fields: Partial<UpdateState>): UpdateState {
   };
 }
 
-let browser: Browser;
-let server: PageServer;
-const contexts: Array<{ close(): Promise<void> }> = [];
+const demo = demoDesktopPage(['desktop-updates.js']);
 
-before(async () => {
-  browser = await launchChromium();
-  const demo = (file: string) => readFileSync(path.join(DEMO_EXPORT, file), 'utf8');
-  server = await servePages({
-    '/desktop': demo('desktop.html'),
-    '/assets/desktop-updates.js': demo('assets/desktop-updates.js'),
-    '/assets/style.css': demo('assets/style.css'),
-  });
-});
-
-after(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await server?.close();
-});
+before(() => demo.start());
+after(() => demo.stop());
 
 async function openCard(first: UpdateState): Promise<Page> {
-  const bridge = await openBridgePage(
-    browser,
-    {
-      sync: { [Op.Identity]: IDENTITY, [Op.CheckoutReturnAddress]: null },
-      answers: { [Op.UpdatesGetState]: first, [Op.UpdatesInstall]: true },
-    },
-    `${server.origin}/desktop`,
-  );
-  contexts.push(bridge.context);
-  await bridge.page.waitForFunction(
-    () => document.querySelector('[data-field="version"]')?.textContent !== '',
-  );
-  return bridge.page;
+  const page = await demo.open({
+    sync: { [Op.Identity]: IDENTITY, [Op.CheckoutReturnAddress]: null },
+    answers: { [Op.UpdatesGetState]: first, [Op.UpdatesInstall]: true },
+  });
+  await page.waitForFunction(() => document.querySelector('[data-field="version"]')?.textContent !== '');
+  return page;
 }
 
 const text = (page: Page, name: string) => page.locator(`[data-field="${name}"]`).innerText();

@@ -9,6 +9,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Reply } from '../../app/ipc-contract';
+import { launchChromium } from './browser';
+import { DEMO_EXPORT } from './paths';
 
 export const PRELOAD = path.resolve(__dirname, '..', '..', 'app', 'preload.js');
 
@@ -186,4 +188,36 @@ export function emit(page: Page, channel: string, ...args: unknown[]): Promise<v
     },
     [channel, args] as const,
   );
+}
+
+/**
+ * The demo export's desktop features page with some of its scripts, served on loopback
+ * and opened behind the bridge in one browser for a whole test file.
+ */
+export function demoDesktopPage(scripts: string[]) {
+  let browser: Browser | undefined;
+  let server: PageServer | undefined;
+  const contexts: BrowserContext[] = [];
+  const demo = (file: string) => readFileSync(path.join(DEMO_EXPORT, file), 'utf8');
+  return {
+    async start(): Promise<void> {
+      browser = await launchChromium();
+      server = await servePages({
+        '/desktop': demo('desktop.html'),
+        '/assets/style.css': demo('assets/style.css'),
+        ...Object.fromEntries(scripts.map((script) => [`/assets/${script}`, demo(`assets/${script}`)])),
+      });
+    },
+    async open(config: TransportConfig): Promise<Page> {
+      if (!browser || !server) throw new Error('demoDesktopPage: start() first');
+      const bridge = await openBridgePage(browser, config, `${server.origin}/desktop`);
+      contexts.push(bridge.context);
+      return bridge.page;
+    },
+    async stop(): Promise<void> {
+      for (const context of contexts) await context.close();
+      await browser?.close();
+      await server?.close();
+    },
+  };
 }
