@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as electron from 'electron';
+import { PageEvent } from './common/ipc-contract';
 import {
   authDomainsOf,
   CHANNEL_CONFIG_FILE,
@@ -17,8 +18,7 @@ import {
   loadOAuthConfig,
   OAUTH_CONFIG_FILE,
   productNameFor,
-} from './channel-config';
-import { PageEvent } from './ipc-contract';
+} from './shell/channel-config';
 
 const { app, BrowserWindow, protocol, session, net, nativeTheme } = electron;
 
@@ -26,7 +26,9 @@ const MAIN_DIR = __dirname;
 const APP_ROOT = path.resolve(MAIN_DIR, '..', '..');
 
 // Load step 2: the early reporter. It loads nothing that can fail but the pure report core.
-const earlyErrors = (require('./early-error') as typeof import('./early-error')).createEarlyErrorReporting({
+const earlyErrors = (
+  require('./reporting/early-error') as typeof import('./reporting/early-error')
+).createEarlyErrorReporting({
   app,
   dialog: electron.dialog,
 });
@@ -46,30 +48,31 @@ earlyErrors.installEarlyErrorReporting(CHANNEL_CONFIG.posthog, CHANNEL);
 // that fails to load ends the process before anything runs against half-loaded code.
 function loadShellModules() {
   return {
-    pages: require('./app-protocol') as typeof import('./app-protocol'),
-    window: require('./main-window') as typeof import('./main-window'),
-    userAgent: require('./user-agent') as typeof import('./user-agent'),
-    reopen: require('./reopen-after-quit') as typeof import('./reopen-after-quit'),
-    notifications: require('./notifications') as typeof import('./notifications'),
-    quietHours: require('./quiet-hours') as typeof import('./quiet-hours'),
-    links: require('./external-links') as typeof import('./external-links'),
-    guards: require('./window-guards') as typeof import('./window-guards'),
-    googleOAuth: require('./google-oauth') as typeof import('./google-oauth'),
-    googleBackends: require('./google-backends') as typeof import('./google-backends'),
-    signIns: require('./sign-in-backends') as typeof import('./sign-in-backends'),
-    returnLink: require('./return-link') as typeof import('./return-link'),
-    checkoutReturn: require('./checkout-return') as typeof import('./checkout-return'),
-    menu: require('./menu') as typeof import('./menu'),
-    fullScreen: require('./window-fullscreen') as typeof import('./window-fullscreen'),
-    titleBar: require('./window-title-bar') as typeof import('./window-title-bar'),
-    pageOperations: require('./page-operations') as typeof import('./page-operations'),
-    pageEvents: require('./page-events') as typeof import('./page-events'),
-    updater: require('./updater') as typeof import('./updater'),
-    updateLog: require('./update-log') as typeof import('./update-log'),
-    updateGuards: require('./update-guards') as typeof import('./update-guards'),
-    installerCleanup: require('./installer-cleanup') as typeof import('./installer-cleanup'),
-    installerFacilities: require('./installer-facilities') as typeof import('./installer-facilities'),
-    errorReporting: require('./error-reporting') as typeof import('./error-reporting'),
+    pages: require('./shell/app-protocol') as typeof import('./shell/app-protocol'),
+    window: require('./shell/main-window') as typeof import('./shell/main-window'),
+    userAgent: require('./shell/user-agent') as typeof import('./shell/user-agent'),
+    reopen: require('./shell/reopen-after-quit') as typeof import('./shell/reopen-after-quit'),
+    notifications: require('./notifications/notifications') as typeof import('./notifications/notifications'),
+    quietHours: require('./notifications/quiet-hours') as typeof import('./notifications/quiet-hours'),
+    links: require('./links/external-links') as typeof import('./links/external-links'),
+    guards: require('./shell/window-guards') as typeof import('./shell/window-guards'),
+    googleOAuth: require('./sign-in/google-oauth') as typeof import('./sign-in/google-oauth'),
+    googleBackends: require('./sign-in/google-backends') as typeof import('./sign-in/google-backends'),
+    signIns: require('./sign-in/sign-in-backends') as typeof import('./sign-in/sign-in-backends'),
+    returnLink: require('./checkout/return-link') as typeof import('./checkout/return-link'),
+    checkoutReturn: require('./checkout/checkout-return') as typeof import('./checkout/checkout-return'),
+    menu: require('./shell/menu') as typeof import('./shell/menu'),
+    fullScreen: require('./shell/window-fullscreen') as typeof import('./shell/window-fullscreen'),
+    titleBar: require('./shell/window-title-bar') as typeof import('./shell/window-title-bar'),
+    pageOperations: require('./bridge/page-operations') as typeof import('./bridge/page-operations'),
+    pageEvents: require('./common/page-events') as typeof import('./common/page-events'),
+    updater: require('./updates/updater') as typeof import('./updates/updater'),
+    updateLog: require('./updates/update-log') as typeof import('./updates/update-log'),
+    updateGuards: require('./updates/update-guards') as typeof import('./updates/update-guards'),
+    installerCleanup: require('./updates/installer-cleanup') as typeof import('./updates/installer-cleanup'),
+    installerFacilities:
+      require('./updates/installer-facilities') as typeof import('./updates/installer-facilities'),
+    errorReporting: require('./reporting/error-reporting') as typeof import('./reporting/error-reporting'),
   };
 }
 
@@ -150,7 +153,7 @@ const mainWindows = shell.window.createMainWindowKeeper({
   theme: nativeTheme,
   platform: process.platform,
   iconDir: path.join(MAIN_DIR, 'build'),
-  preloadPath: path.join(MAIN_DIR, 'preload.js'),
+  preloadPath: path.join(MAIN_DIR, 'bridge', 'preload.js'),
   titleBar: () => shell.titleBar.mainWindowTitleBar(process.platform),
   installRules: (win) => shell.guards.installMainWindowRules(win, WINDOW_GUARDS),
   onFocus: () => {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { createAppPageHandler, createAppPages, type FileTests } from '../app/app-protocol';
+import { createAppPageHandler, createAppPages, type FileTests } from '../app/shell/app-protocol';
 import { createElectron } from '../test/support/electron';
 import { comparePerCall, micros } from './measure';
 

@@ -4,8 +4,8 @@
 // environment, never from this file; without them a build is the shell's empty state, not an error.
 import path from 'node:path';
 import type { Configuration } from 'electron-builder';
-import { PRODUCT_NAME_BY_CHANNEL } from '../app/channel-config';
-import { installerLinkArgs, returnSchemeFor } from '../app/return-link';
+import { installerLinkArgs, returnSchemeFor } from '../app/checkout/return-link';
+import { PRODUCT_NAME_BY_CHANNEL } from '../app/shell/channel-config';
 
 export type ChannelName = 'dev' | 'staging' | 'prod';
 

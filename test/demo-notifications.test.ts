@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { Op, PageEvent } from '../app/ipc-contract';
+import { Op, PageEvent } from '../app/common/ipc-contract';
 import { demoDesktopPage, emit, transcript } from './support/bridge-page';
 
 const identity = (platform: string) => ({

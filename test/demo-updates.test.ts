@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { Op, PageEvent } from '../app/ipc-contract';
-import { emptyState, type UpdateState } from '../app/update-state';
+import { Op, PageEvent } from '../app/common/ipc-contract';
+import { emptyState, type UpdateState } from '../app/updates/update-state';
 import { demoDesktopPage, emit, transcript } from './support/bridge-page';
 
 const IDENTITY = {

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { Op, PageEvent } from '../app/ipc-contract';
+import { Op, PageEvent } from '../app/common/ipc-contract';
 import { packagedBuild, UNTIL } from './support/e2e';
 import { PAGE_CALL_IN_PROCESS } from './support/page-call';
 import { startPosthogStandIn } from './support/posthog-stand-in';

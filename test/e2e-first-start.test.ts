@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { test } from 'node:test';
-import { Op, PageEvent } from '../app/ipc-contract';
+import { Op, PageEvent } from '../app/common/ipc-contract';
 import { packagedBuild, UNTIL } from './support/e2e';
 import { PAGE_CALL_IN_PROCESS } from './support/page-call';
 import { DEMO_EXPORT } from './support/paths';

@@ -8,8 +8,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import { INSTALL_ID_FILE, QUEUE_FILE, STARTUP_FAILURE_TITLE } from '../app/early-error';
-import type { ExceptionEvent } from '../app/error-report-core';
+import { INSTALL_ID_FILE, QUEUE_FILE, STARTUP_FAILURE_TITLE } from '../app/reporting/early-error';
+import type { ExceptionEvent } from '../app/reporting/error-report-core';
 import { type PosthogStandIn, startPosthogStandIn } from './support/posthog-stand-in';
 import { entryWithFailingModule, packagedResources, removeAll, userRoot } from './support/reporting-runs';
 import { type EntryRun, runEntry } from './support/run-entry';
@@ -62,7 +62,7 @@ describe('a shell module that fails to load, in an installed build', () => {
   function build(host: string) {
     const user = userRoot();
     const resourcesPath = packagedResources({ channel: 'prod', posthog: { token: TOKEN, host } });
-    const entry = entryWithFailingModule('quiet-hours', MESSAGE);
+    const entry = entryWithFailingModule('notifications/quiet-hours', MESSAGE);
     folders.push(user.root, resourcesPath, path.resolve(entry, '..', '..', '..'));
     const standIn = { root: user.root, isPackaged: true, resourcesPath, platform: 'win32' as const };
     return { entry, standIn, userData: user.userData };

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { Op, PageEvent } from '../app/ipc-contract';
+import { Op, PageEvent } from '../app/common/ipc-contract';
 import { pageCallCode } from './support/page-call';
 import { DEMO_EXPORT } from './support/paths';
 import { type EntryRun, runEntry } from './support/run-entry';

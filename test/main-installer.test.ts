@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { ASK_MOVE } from '../app/installer-cleanup';
+import { ASK_MOVE } from '../app/updates/installer-cleanup';
 import { DEMO_EXPORT } from './support/paths';
 import { runEntry } from './support/run-entry';
 

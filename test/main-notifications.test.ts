@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { Op, PageEvent } from '../app/ipc-contract';
-import { QUIET_HOURS_GUARD_FILE } from '../app/quiet-hours';
+import { Op, PageEvent } from '../app/common/ipc-contract';
+import { QUIET_HOURS_GUARD_FILE } from '../app/notifications/quiet-hours';
 import { pageCallCode } from './support/page-call';
 import { type EntryRun, runEntry } from './support/run-entry';
 

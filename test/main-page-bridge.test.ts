@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { Op, PageEvent } from '../app/ipc-contract';
+import { Op, PageEvent } from '../app/common/ipc-contract';
 import { type PageOutcome, pageCallCode } from './support/page-call';
 import { type EntryRun, runEntry } from './support/run-entry';
 

@@ -53,6 +53,20 @@ describe('the entry as a whole process', () => {
     }
   });
 
+  test("the main window's bridge script is a built file", async () => {
+    const run = runEntry({ standIn: { root: userRoot() } });
+    try {
+      await settled(run);
+      const preload = await run.run<string>(
+        'return standIn.windows()[0].webContents.webPreferences.preload;',
+      );
+      assert.ok(path.isAbsolute(preload), preload);
+      assert.ok(fs.existsSync(preload), `${preload} exists after the build`);
+    } finally {
+      await run.stop();
+    }
+  });
+
   test('a second copy without the lock never makes a window and quits', async () => {
     const run = runEntry({ standIn: { root: userRoot(), lockAvailable: false } });
     const code = await run.exited;

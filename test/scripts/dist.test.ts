@@ -5,10 +5,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import * as asar from '@electron/asar';
 import type { Configuration } from 'electron-builder';
-import { channelOf, loadChannelConfig, loadOAuthConfig } from '../../app/channel-config';
-import { createInstallLocation, REGISTRY_KEYS } from '../../app/install-location';
-import { parsePlist } from '../../app/plist';
-import { createUpdateGuards } from '../../app/update-guards';
+import { channelOf, loadChannelConfig, loadOAuthConfig } from '../../app/shell/channel-config';
+import { createInstallLocation, REGISTRY_KEYS } from '../../app/updates/install-location';
+import { parsePlist } from '../../app/updates/plist';
+import { createUpdateGuards } from '../../app/updates/update-guards';
 import {
   chooseExportDir,
   type PreparedBuild,
@@ -27,6 +27,7 @@ import {
 import { exportListing } from '../../scripts/pages-archive';
 import { readFuses, writeElectronDist } from '../support/electron-dist';
 import { runUninstallMacro, USER_LOCAL } from '../support/nsis-subset';
+import { runEntry } from '../support/run-entry';
 
 const PROJECT = path.resolve(__dirname, '..', '..', '..');
 const DEMO = path.join(PROJECT, 'demo');
@@ -444,6 +445,28 @@ describe('packaged by electron-builder on a stand-in Electron distribution', () 
   test('the integrity table the archive check reads names both archives where they are installed', () => {
     for (const name of [...CHANNEL_NAMES, 'local']) {
       assert.deepEqual(integrityKeys.get(name)?.sort(), ['resources/app.asar', 'resources/out.asar'], name);
+    }
+  });
+
+  test('the packed app starts its entry on the stand-in runtime, and the bridge script its window names is in the archive', async () => {
+    const unpacked = tempDir('unpacked');
+    asar.extractAll(path.join(resources('staging'), 'app.asar'), unpacked);
+    const resourcesCopy = tempDir('resources');
+    asar.extractAll(path.join(resources('staging'), 'out.asar'), path.join(resourcesCopy, 'out'));
+    const run = runEntry({
+      entry: path.join(unpacked, 'dist', 'app', 'main.js'),
+      standIn: { root: tempDir('user'), isPackaged: true, resourcesPath: resourcesCopy },
+    });
+    try {
+      const load = await run.waitFor((e) => e.kind === 'load-url');
+      assert.equal(load.url, 'app://os/');
+      const preload = await run.run<string>(
+        'return standIn.windows()[0].webContents.webPreferences.preload;',
+      );
+      assert.ok(preload.startsWith(unpacked), preload);
+      assert.ok(existsSync(preload), `the window's bridge script ${preload} is packed`);
+    } finally {
+      await run.stop();
     }
   });
 

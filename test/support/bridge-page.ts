@@ -8,11 +8,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { Reply } from '../../app/ipc-contract';
+import { Reply } from '../../app/common/ipc-contract';
 import { launchChromium } from './browser';
 import { DEMO_EXPORT } from './paths';
 
-export const PRELOAD = path.resolve(__dirname, '..', '..', 'app', 'preload.js');
+export const PRELOAD = path.resolve(__dirname, '..', '..', 'app', 'bridge', 'preload.js');
 
 export interface TransportConfig {
   /** Answers of synchronous requests, by message name. */

@@ -3,7 +3,7 @@
 // behaving as the real tool does for the arguments the cleanup gives it. Tests set the scene, then
 // read back what happened: commands run, questions asked, files trashed, copies reopened.
 import path from 'node:path';
-import type { CleanupFiles, InstallerCleanupDeps, Question } from '../../app/installer-cleanup';
+import type { CleanupFiles, InstallerCleanupDeps, Question } from '../../app/updates/installer-cleanup';
 
 export interface BundleEntry {
   readonly kind: 'bundle';

@@ -7,7 +7,7 @@ import {
   type DesktopNotificationsOptions,
   type NotificationsRuntime,
   type NotificationsWindow,
-} from '../../app/notifications';
+} from '../../app/notifications/notifications';
 import { createElectron, type StandIn } from './electron';
 import type { StandInBrowserWindow } from './electron/browser-window';
 import type { PlatformName } from './electron/runtime';

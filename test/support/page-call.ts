@@ -1,7 +1,7 @@
 // An asynchronous request of the page, read as the page bridge presents it: the answer, or
 // the failure's message alone, whether the main process answered a failure envelope or the
 // transport itself failed. Tests read outcomes through this rather than decoding replies.
-import { type FailureEnvelope, Reply } from '../../app/ipc-contract';
+import { type FailureEnvelope, Reply } from '../../app/common/ipc-contract';
 
 export type PageOutcome<T = unknown> = { answer: T } | { failure: string };
 

@@ -1,7 +1,7 @@
 // The page operations registered on a stand-in runtime for one main window, with a build
 // identity of no interest to the test, so that a subsystem's backends can be pressed from
 // the page side exactly as the running app would.
-import { type PageBackends, registerPageOperations } from '../../app/page-operations';
+import { type PageBackends, registerPageOperations } from '../../app/bridge/page-operations';
 import type { StandIn } from './electron';
 
 export const TEST_IDENTITY_FACTS = Object.freeze({

@@ -1,6 +1,6 @@
 // A running stand-in with a main window, a clock the test moves, and the facilities a
 // sign-in window is given, for driving Apple's and Microsoft's windows from tests.
-import type { SignInFacilities, SignInSession, SignInWindow } from '../../app/sign-in-window';
+import type { SignInFacilities, SignInSession, SignInWindow } from '../../app/sign-in/sign-in-window';
 import { createElectron } from './electron';
 import type { StandInBrowserWindow } from './electron/browser-window';
 import type { StandInSession } from './electron/session';

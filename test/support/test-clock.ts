@@ -1,7 +1,7 @@
 // A clock that moves only when a test moves it: timeouts and repeating timers fire in
 // order of their due time as it advances, and every handle remembers whether it was
 // unref'ed, so a test can tell that no timer would keep the process alive.
-import type { Timers } from '../../app/timers';
+import type { Timers } from '../../app/common/timers';
 
 interface Entry {
   id: number;

@@ -1,0 +1,275 @@
+// The page bridge: the one script that runs before the page in every document of the
+// main window, sandboxed and in a world of its own. It gives the page five narrow objects
+// and nothing else (never the messaging facility itself), keeps links to the app's own
+// pages in this window, and marks the window top where the window's buttons sit over the
+// page. It may load nothing but `electron`: the message names are written into it when it
+// is compiled.
+import { contextBridge, type IpcRendererEvent, ipcRenderer } from 'electron';
+import type {
+  DesktopAuth,
+  DesktopBridges,
+  DesktopChannel,
+  DesktopInfo,
+  DesktopNotifications,
+  DesktopPlatform,
+  DesktopShell,
+  DesktopUnsubscribe,
+  DesktopUpdates,
+} from '../common/desktop';
+import {
+  type AsyncAnswer,
+  type AsyncOp,
+  type AsyncReply,
+  type BuildIdentity,
+  type FailureEnvelope,
+  Op,
+  PageEvent,
+  Reply,
+  WindowControls,
+} from '../common/ipc-contract';
+
+const NOT_THE_APPS_PAGE = "[desktop] this page is not the app's own, so it gets no desktop bridges";
+const WINDOW_CONTROLS_ATTRIBUTE = 'data-window-controls';
+const DARK_CLASS = 'dark';
+/** Targets that keep a link in this window anyway. */
+const SAME_WINDOW_TARGETS: readonly string[] = ['', '_self', '_top', '_parent'];
+
+function expose<K extends keyof DesktopBridges>(name: K, api: DesktopBridges[K]): void {
+  contextBridge.exposeInMainWorld(name, api);
+}
+
+/**
+ * The runtime wraps a failure of the transport itself (no handler, an answer it cannot
+ * copy) as "Error invoking remote method '<name>': Error: <message>"; the page gets the
+ * message alone.
+ */
+function remoteMessage(op: string, error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const prefix = `Error invoking remote method '${op}': `;
+  const rest = text.startsWith(prefix) ? text.slice(prefix.length) : text;
+  return rest.replace(/^[A-Za-z]*Error: /, '');
+}
+
+/** The main process's failure envelope: an object with that one key, holding a text. */
+function isFailure(reply: unknown): reply is FailureEnvelope {
+  if (reply === null || typeof reply !== 'object') return false;
+  const keys = Object.keys(reply);
+  return (
+    keys.length === 1 &&
+    keys[0] === Reply.Failure &&
+    typeof (reply as FailureEnvelope)[Reply.Failure] === 'string'
+  );
+}
+
+/**
+ * An asynchronous request; every argument goes as the page gave it, for the main process to
+ * check. A failure the main process answered becomes the page's rejection with its exact
+ * message, so that codes such as DESKTOP_AUTH_CANCELLED read exactly.
+ */
+function invoke<O extends AsyncOp>(op: O, ...args: unknown[]): Promise<AsyncAnswer<O>> {
+  return ipcRenderer.invoke(op, ...args).then(
+    (reply: AsyncReply<O>) => {
+      if (isFailure(reply)) throw new Error(reply[Reply.Failure]);
+      return reply;
+    },
+    (error: unknown) => {
+      throw new Error(remoteMessage(op, error));
+    },
+  );
+}
+
+/**
+ * A subscription: a wrapper of its own per call, which hands the listener the payload
+ * alone (never the message object, which would carry a handle on its sender). The
+ * result removes exactly that wrapper.
+ */
+function listen(event: PageEvent, listener: unknown, withPayload: boolean): DesktopUnsubscribe {
+  if (typeof listener !== 'function') return () => undefined;
+  const wrapper = (_message: IpcRendererEvent, payload?: unknown) => {
+    try {
+      if (withPayload) listener(payload);
+      else listener();
+    } catch (error) {
+      // One listener's fault must not keep the event from the page's other listeners;
+      // it still reaches the console as the uncaught error it is.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  };
+  ipcRenderer.on(event, wrapper);
+  return () => {
+    ipcRenderer.removeListener(event, wrapper);
+  };
+}
+
+function askIdentity(): BuildIdentity | null {
+  const answer: unknown = ipcRenderer.sendSync(Op.Identity);
+  return answer !== null && typeof answer === 'object' ? (answer as BuildIdentity) : null;
+}
+
+function makeInfo(identity: BuildIdentity): DesktopInfo {
+  return Object.freeze({
+    isDesktop: true,
+    version: identity.version,
+    platform: identity.platform as DesktopPlatform,
+    arch: identity.arch as DesktopInfo['arch'],
+    channel: identity.channel as DesktopChannel | null,
+    runtimeVersion: identity.runtimeVersion,
+    engineVersion: identity.engineVersion,
+    returnScheme: typeof identity.returnScheme === 'string' ? identity.returnScheme : null,
+    // Asked at each checkout: the listener starts beside the first load and may not listen yet.
+    checkoutReturnAddress: (): string | null => {
+      const address: unknown = ipcRenderer.sendSync(Op.CheckoutReturnAddress);
+      return typeof address === 'string' ? address : null;
+    },
+  } as const);
+}
+
+/** Tells the main process whether the page wears its dark colours, once per real change. */
+function reportLook(root: HTMLElement): void {
+  let told: boolean | null = null;
+  const tell = () => {
+    const dark = root.classList.contains(DARK_CLASS);
+    if (dark === told) return;
+    told = dark;
+    ipcRenderer.send(Op.WindowLook, dark);
+  };
+  tell();
+  new MutationObserver(tell).observe(root, { attributes: true, attributeFilter: ['class'] });
+}
+
+/**
+ * The window-top marking, in place before the page's first paint: the bridge may run
+ * before the parser has made the root element, so it waits for it when it must.
+ */
+function markWindowTop(initial: WindowControls, platform: string): void {
+  let current = initial;
+  const canWatch = typeof MutationObserver === 'function';
+  const mark = () => {
+    document.documentElement?.setAttribute(WINDOW_CONTROLS_ATTRIBUTE, current);
+  };
+  const onRoot = (root: HTMLElement) => {
+    if (platform === 'win32' && canWatch) reportLook(root);
+  };
+
+  mark();
+  const root = document.documentElement;
+  if (root) onRoot(root);
+  else if (canWatch) {
+    const watcher = new MutationObserver(() => {
+      const made = document.documentElement;
+      if (!made) return;
+      watcher.disconnect();
+      mark();
+      onRoot(made);
+    });
+    watcher.observe(document, { childList: true });
+  }
+
+  ipcRenderer.on(PageEvent.FullScreen, (_message: IpcRendererEvent, isFullScreen?: unknown) => {
+    current = isFullScreen === true ? WindowControls.FullScreen : WindowControls.Inset;
+    mark();
+  });
+}
+
+function makeAuth(): DesktopAuth {
+  return {
+    googleSignIn: () => invoke(Op.GoogleSignIn),
+    appleSignIn: (authorizeUrl) => invoke(Op.AppleSignIn, authorizeUrl),
+    microsoftSignIn: (authorizeUrl) => invoke(Op.MicrosoftSignIn, authorizeUrl),
+    googleDrivePick: () => invoke(Op.GoogleDrivePick),
+  };
+}
+
+function makeNotifications(identity: BuildIdentity): DesktopNotifications {
+  return {
+    setBackground: (on, labels) => invoke(Op.SetBackground, on, labels),
+    show: (notice) => invoke(Op.ShowNotice, notice),
+    close: (key) => invoke(Op.CloseNotice, key),
+    setBadge: (count, label, chat) => invoke(Op.SetBadge, count, label, chat),
+    systemIdleSeconds: () => invoke(Op.SystemIdleSeconds),
+    osPlaysTone: identity.platform === 'darwin',
+    quietNow: () => invoke(Op.QuietNow),
+    setUploading: (uploading) => invoke(Op.SetUploading, uploading),
+    onClicked: (listener) => listen(PageEvent.NotificationClicked, listener, true),
+    onClosed: (listener) => listen(PageEvent.WindowClosed, listener, false),
+    closedPainted: () => invoke(Op.ClosedPainted),
+    onCheckoutReturn: (listener) => listen(PageEvent.CheckoutReturn, listener, false),
+    checkoutReturnPainted: () => invoke(Op.CheckoutReturnPainted),
+    checkoutInBrowser: () => invoke(Op.CheckoutInBrowser),
+    onReopened: (listener) => listen(PageEvent.WindowReopened, listener, false),
+    onSystemAsleep: (listener) => listen(PageEvent.SystemAsleep, listener, true),
+  };
+}
+
+function makeShell(): DesktopShell {
+  return { openExternal: (url) => invoke(Op.OpenExternal, url) };
+}
+
+function makeUpdates(): DesktopUpdates {
+  return {
+    getState: () => invoke(Op.UpdatesGetState),
+    check: () => invoke(Op.UpdatesCheck),
+    install: () => invoke(Op.UpdatesInstall),
+    openDownloadPage: (url) => invoke(Op.UpdatesOpenDownloadPage, url),
+    moveToApplications: () => invoke(Op.UpdatesMoveToApplications),
+    logPath: () => invoke(Op.UpdatesLogPath),
+    subscribe: (listener) => listen(PageEvent.UpdateState, listener, true),
+  };
+}
+
+type Link = HTMLAnchorElement | HTMLAreaElement;
+
+/** The innermost link of the click, found through open shadow roots; an SVG link is skipped. */
+function linkClicked(event: MouseEvent): Link | null {
+  const path = typeof event.composedPath === 'function' ? event.composedPath() : [];
+  for (const node of path) {
+    const element = node as Partial<Element> | null;
+    if (!element || typeof element.tagName !== 'string') continue;
+    const tag = element.tagName.toUpperCase();
+    if (tag !== 'A' && tag !== 'AREA') continue;
+    const link = element as Link;
+    if (typeof link.href === 'string' && link.hasAttribute('href')) return link;
+  }
+  return null;
+}
+
+/**
+ * The app has one window and no tabs, and the main process never opens an app page in a
+ * new window (it cannot tell the page from an iframe). The bridge can: a click on a link to
+ * an app page that asks for another window becomes a navigation of this one.
+ */
+function openAppPagesInThisWindow(event: MouseEvent): void {
+  if (event.defaultPrevented || event.button !== 0) return;
+  const link = linkClicked(event);
+  if (!link) return;
+  if (SAME_WINDOW_TARGETS.includes(String(link.target ?? '').toLowerCase())) return;
+  if (link.hasAttribute('download')) return;
+  let address: URL;
+  try {
+    address = new URL(link.href);
+  } catch {
+    return;
+  }
+  // Scheme and host, not origin: a blob: address of the app's origin is a file the
+  // teacher opened, which keeps its own window.
+  if (address.protocol !== window.location.protocol || address.host !== window.location.host) return;
+  event.preventDefault();
+  window.location.assign(address.href);
+}
+
+function startBridge(): void {
+  const identity = askIdentity();
+  // Such a page gets no objects at all rather than objects whose every member is refused.
+  if (!identity) throw new Error(NOT_THE_APPS_PAGE);
+  expose('desktopInfo', makeInfo(identity));
+  if (identity.windowControls) markWindowTop(identity.windowControls, identity.platform);
+  expose('desktopAuth', makeAuth());
+  expose('desktopNotifications', makeNotifications(identity));
+  expose('desktopShell', makeShell());
+  expose('desktopUpdates', makeUpdates());
+  window.addEventListener('click', openAppPagesInThisWindow);
+}
+
+startBridge();

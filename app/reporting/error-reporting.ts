@@ -1,0 +1,410 @@
+// The runtime reporter: once every module of the shell has loaded, it files the shell's
+// own failures (an exception nothing caught, a rejection nothing handled, a page or
+// child process that went away) while the app keeps running. Nothing in it may escape
+// into the app; each report is on disk before it is sent, capped and deduplicated, and
+// whatever does not leave now leaves on a later send or after the next launch.
+// It shares no code with the early reporter, only the two files.
+import { randomUUID as nodeRandomUUID } from 'node:crypto';
+import nodeFs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import nodeOs from 'node:os';
+import path from 'node:path';
+import type { App, AutoUpdater } from 'electron';
+import { NODE_TIMERS, startTimeout, type Timers } from '../common/timers';
+import {
+  batchBody,
+  buildExceptionEvent,
+  type ExceptionEvent,
+  enqueue,
+  fingerprint,
+  type Mechanism,
+  type ProcessKind,
+  parseQueue,
+  processGoneLevel,
+  type ReportContext,
+  type ReportLevel,
+  ReportLimiter,
+  redactPath,
+  transportKind,
+  withoutSent,
+} from './error-report-core';
+
+export const QUEUE_FILE = 'shell-error-queue.json';
+export const INSTALL_ID_FILE = 'install-id';
+/** Idle time-out of a send. */
+export const SEND_TIMEOUT_MS = 8000;
+/** What earlier runs left goes out this long after start, away from the window's first paint. */
+export const FIRST_FLUSH_DELAY_MS = 5000;
+export const PREFIX = '[error-reporting] ';
+const BATCH_PATH = '/batch/';
+const FILE_MODE = 0o600;
+
+export type ReportingApp = Pick<App, 'on' | 'getPath' | 'getVersion'> & { readonly isPackaged: boolean };
+export type NativeUpdater = Pick<AutoUpdater, 'on'>;
+export type ReportingListener = (value: unknown) => void;
+type ProcessEvent = 'uncaughtException' | 'unhandledRejection';
+
+/** The parts of the process the runtime reporter uses. */
+export interface ReportingProcess {
+  on(event: ProcessEvent, listener: ReportingListener): unknown;
+  uptime(): number;
+  readonly platform: string;
+  readonly arch: string;
+  readonly versions: Readonly<Record<string, string | undefined>>;
+}
+
+export type RequestFn = (
+  url: URL,
+  options: http.RequestOptions,
+  onResponse: (response: http.IncomingMessage) => void,
+) => http.ClientRequest;
+
+export type ReportingFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'rmSync'>;
+
+export interface ReportingFacilities {
+  app: ReportingApp;
+  /** The runtime's native updater, looked up only when reporting starts. */
+  nativeUpdater: () => NativeUpdater | null | undefined;
+  process?: ReportingProcess;
+  fs?: ReportingFs;
+  os?: Pick<typeof nodeOs, 'homedir' | 'userInfo'>;
+  requests?: { http: RequestFn; https: RequestFn };
+  randomUUID?: () => string;
+  timers?: Timers;
+  console?: Pick<Console, 'warn'>;
+  now?: () => number;
+}
+
+export interface ErrorReporting {
+  /** Starts reporting once per process; silent without a PostHog project. */
+  initErrorReporting(posthog: unknown, channel: unknown, installLocation: unknown): void;
+  /** Files one report. */
+  reportShellError(thrown: unknown, mechanism: Mechanism, level: ReportLevel): void;
+  /** Sends what is queued; settles when that attempt is over, and never fails. */
+  flushShellErrors(): Promise<void>;
+}
+
+interface Configuration {
+  token: string;
+  host: string;
+  folder: string;
+  distinctId: string;
+  context: ReportContext;
+}
+
+interface RendererGone {
+  reason?: unknown;
+  exitCode?: unknown;
+}
+
+interface ChildGone extends RendererGone {
+  type?: unknown;
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function messageOf(failure: unknown): string {
+  try {
+    const text = failure instanceof Error ? failure.message : String(failure);
+    return text.replace(/\s*[\r\n]+\s*/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
+function rendererGoneError(details: RendererGone | undefined): { name: string; message: string } {
+  const reason = isText(details?.reason) ? details.reason : 'gone';
+  const code = details?.exitCode;
+  const exit = typeof code === 'number' && Number.isFinite(code) ? ` (exit ${code})` : '';
+  return { name: 'RendererProcessGone', message: `renderer ${reason}${exit}` };
+}
+
+function childGoneError(details: ChildGone | undefined): { name: string; message: string } {
+  const type = isText(details?.type) ? details.type : 'child';
+  const reason = isText(details?.reason) ? details.reason : 'gone';
+  return { name: 'ChildProcessGone', message: `${type} process ${reason}` };
+}
+
+/** The runtime reporter of one process; the entry makes it and starts it after loading. */
+export function createErrorReporting(facilities: ReportingFacilities): ErrorReporting {
+  const { app } = facilities;
+  const proc: ReportingProcess = facilities.process ?? (process as unknown as ReportingProcess);
+  const fs = facilities.fs ?? nodeFs;
+  const os = facilities.os ?? nodeOs;
+  const requests: { http: RequestFn; https: RequestFn } = facilities.requests ?? {
+    http: http.request,
+    https: https.request,
+  };
+  const randomUUID = facilities.randomUUID ?? nodeRandomUUID;
+  const timers = facilities.timers ?? NODE_TIMERS;
+  const out = facilities.console ?? console;
+  const now = facilities.now ?? Date.now;
+
+  const limiter = new ReportLimiter();
+  let started = false;
+  let config: Configuration | null = null;
+  let quitStartedAt: number | null = null;
+  let flushing = false;
+  let account: { home: string | null; username: string | null } | null = null;
+
+  function readAccount(): { home: string | null; username: string | null } {
+    if (account) return account;
+    let home: string | null = null;
+    let username: string | null = null;
+    try {
+      const folder = os.homedir();
+      home = isText(folder) ? folder : null;
+    } catch {
+      home = null;
+    }
+    try {
+      const name = os.userInfo().username;
+      username = isText(name) ? name : null;
+    } catch {
+      username = null;
+    }
+    account = { home, username };
+    return account;
+  }
+
+  // Console only, never a report of its own; failures name files, so the account comes out.
+  function warn(message: string, failure?: unknown): void {
+    try {
+      const { home, username } = readAccount();
+      const detail = failure === undefined ? '' : `: ${redactPath(messageOf(failure), home, username)}`;
+      out.warn(`${PREFIX}${message}${detail}`);
+    } catch {
+      // A warning can never fail outward.
+    }
+  }
+
+  function readInstallId(folder: string): string {
+    const file = path.join(folder, INSTALL_ID_FILE);
+    try {
+      const stored = String(fs.readFileSync(file, 'utf8')).trim();
+      if (stored !== '') return stored;
+    } catch {
+      // No file yet, or one that cannot be read: a new id below.
+    }
+    const id = randomUUID();
+    try {
+      fs.writeFileSync(file, `${id}\n`, { mode: FILE_MODE });
+    } catch (error) {
+      warn('could not persist the install id', error);
+    }
+    return id;
+  }
+
+  function readQueue(folder: string): ExceptionEvent[] {
+    try {
+      return parseQueue(String(fs.readFileSync(path.join(folder, QUEUE_FILE), 'utf8')));
+    } catch {
+      return [];
+    }
+  }
+
+  function writeQueue(folder: string, events: ExceptionEvent[]): void {
+    const file = path.join(folder, QUEUE_FILE);
+    try {
+      if (events.length === 0) fs.rmSync(file, { force: true });
+      else fs.writeFileSync(file, JSON.stringify(events), { mode: FILE_MODE });
+    } catch (error) {
+      warn('could not write the offline queue', error);
+    }
+  }
+
+  function post(target: Configuration, events: ExceptionEvent[]): Promise<boolean> {
+    if (events.length === 0) return Promise.resolve(false);
+    let url: URL;
+    try {
+      url = new URL(BATCH_PATH, target.host);
+    } catch {
+      warn('bad PostHog host');
+      return Promise.resolve(false);
+    }
+    const kind = transportKind(url);
+    if (!kind) {
+      warn(`refusing to send telemetry over ${url.protocol}//${url.hostname}`);
+      return Promise.resolve(false);
+    }
+    let body: string;
+    try {
+      body = JSON.stringify(batchBody(target.token, events, now()));
+    } catch (error) {
+      warn('could not serialise the report', error);
+      return Promise.resolve(false);
+    }
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const settle = (accepted: boolean) => {
+        if (settled) return;
+        settled = true;
+        resolve(accepted);
+      };
+      try {
+        const request = requests[kind](
+          url,
+          {
+            method: 'POST',
+            agent: false,
+            timeout: SEND_TIMEOUT_MS,
+            headers: {
+              'Content-Type': 'application/json',
+              'Content-Length': Buffer.byteLength(body, 'utf8'),
+            },
+          },
+          (response) => {
+            const status = response.statusCode ?? 0;
+            settle(status >= 200 && status <= 299);
+            // Read and thrown away, so that the connection closes instead of holding the process.
+            response.on('error', () => undefined);
+            response.resume();
+          },
+        );
+        request.on('timeout', () => {
+          settle(false);
+          request.destroy();
+        });
+        request.on('error', () => settle(false));
+        request.end(body);
+      } catch (error) {
+        warn('send failed', error);
+        settle(false);
+      }
+    });
+  }
+
+  async function flushShellErrors(): Promise<void> {
+    const target = config;
+    // The running flush does not pick up newer events; they wait for the next send.
+    if (!target || flushing) return;
+    flushing = true;
+    try {
+      const batch = readQueue(target.folder);
+      if (batch.length === 0) return;
+      if (await post(target, batch)) {
+        // Events added while the request was out stay queued; only the ones sent leave.
+        writeQueue(target.folder, withoutSent(readQueue(target.folder), batch));
+      }
+    } catch (error) {
+      warn('flush failed', error);
+    } finally {
+      flushing = false;
+    }
+  }
+
+  function reportShellError(thrown: unknown, mechanism: Mechanism, level: ReportLevel): void {
+    const target = config;
+    if (!target) return;
+    try {
+      let uptimeSeconds = 0;
+      try {
+        uptimeSeconds = proc.uptime();
+      } catch {
+        uptimeSeconds = 0;
+      }
+      const context = { ...target.context, uptimeSeconds };
+      const event = buildExceptionEvent(thrown, mechanism, level, context, target.distinctId, now());
+      const decision = limiter.shouldSend(fingerprint(event.properties.$exception_list[0]), now());
+      if (!decision.send) return;
+      // Synchronous up to here, so the report is on disk even if the process goes right after.
+      writeQueue(target.folder, enqueue(readQueue(target.folder), event));
+      void flushShellErrors();
+    } catch (error) {
+      warn('could not build the report', error);
+    }
+  }
+
+  function processGone(kind: ProcessKind, reason: unknown, error: { name: string; message: string }): void {
+    try {
+      const level = processGoneLevel(kind, isText(reason) ? reason : undefined, quitStartedAt, now());
+      if (level) reportShellError(error, 'generic', level);
+    } catch {
+      // Nothing here may reach the app.
+    }
+  }
+
+  function markQuit(): void {
+    quitStartedAt = now();
+  }
+
+  function watchUpdaterQuit(): void {
+    try {
+      // Linux has no native updater, so there is nothing to watch.
+      const updater = proc.platform === 'linux' ? null : facilities.nativeUpdater();
+      if (!updater) {
+        warn("could not watch the updater's quit");
+        return;
+      }
+      // On macOS applying an update closes the windows before the ordinary quit signal comes.
+      updater.on('before-quit-for-update', markQuit);
+    } catch (error) {
+      warn("could not watch the updater's quit", error);
+    }
+  }
+
+  function configure(project: { token: string; host: string }, channel: unknown, installLocation: unknown) {
+    const folder = app.getPath('userData');
+    if (!isText(folder)) throw new Error('no user data folder');
+    const { home, username } = readAccount();
+    const context: ReportContext = {
+      channel: isText(channel) ? channel : 'unknown',
+      appVersion: app.getVersion(),
+      electronVersion: proc.versions.electron ?? null,
+      platform: proc.platform,
+      arch: proc.arch,
+      packaged: app.isPackaged === true,
+      installLocation: isText(installLocation) ? installLocation : 'unknown',
+      home,
+      username,
+    };
+    return { ...project, folder, distinctId: readInstallId(folder), context };
+  }
+
+  function listen(): void {
+    proc.on('uncaughtException', (error) => reportShellError(error, 'onuncaughtexception', 'fatal'));
+    proc.on('unhandledRejection', (reason) => reportShellError(reason, 'onunhandledrejection', 'error'));
+    app.on('render-process-gone', (_event, _contents, details) =>
+      processGone('renderer', details?.reason, rendererGoneError(details)),
+    );
+    app.on('child-process-gone', (_event, details) =>
+      processGone('child', details?.reason, childGoneError(details)),
+    );
+    // Only listens: a quit is never delayed or cancelled here.
+    app.on('before-quit', markQuit);
+    watchUpdaterQuit();
+  }
+
+  function initErrorReporting(posthog: unknown, channel: unknown, installLocation: unknown): void {
+    if (started) return;
+    started = true;
+    const { token, host } = (posthog && typeof posthog === 'object' ? posthog : {}) as Record<
+      string,
+      unknown
+    >;
+    // A build without a project is a supported state, not a warning.
+    if (!isText(token) || !isText(host)) return;
+    try {
+      config = configure({ token, host }, channel, installLocation);
+    } catch (error) {
+      warn('init failed', error);
+      return;
+    }
+    try {
+      listen();
+    } catch (error) {
+      warn('init failed', error);
+    }
+    try {
+      // Whatever earlier runs left, including the crash that ended the last one.
+      startTimeout(timers, () => void flushShellErrors(), FIRST_FLUSH_DELAY_MS);
+    } catch (error) {
+      warn('init failed', error);
+    }
+  }
+
+  return { initErrorReporting, reportShellError, flushShellErrors };
+}

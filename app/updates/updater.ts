@@ -1,0 +1,610 @@
+// The update controller: the only code that talks to the update client. The client keeps
+// its ordinary behaviour (download quietly, install on quit); around it the controller
+// decides when to ask the feed, turns every report into a write of the update state that
+// the page draws its card from, retries failures, restarts into a downloaded update when
+// asked, and writes its own account of every decision to the update log. Nothing in it
+// may fail the launch, and none of its timers keeps the process alive.
+import type { App, AutoUpdater, Net, PowerMonitor } from 'electron';
+import { NODE_TIMERS, startInterval, startTimeout, type TimerHandle, type Timers } from '../common/timers';
+import { createInstallLocation, type InstallLocationCheck } from './install-location';
+import { guardUpdaterRequests, type UpdateGuards } from './update-guards';
+import type { Redaction, UpdateLog } from './update-log';
+import {
+  classifyError,
+  createStatePublisher,
+  ERROR_CODES,
+  emptyState,
+  failureMessage,
+  type InstallLocation,
+  identityMismatchMessage,
+  locationError,
+  type ProgressReport,
+  type ReleaseInfo,
+  type StateWindow,
+  type UpdateState,
+  UpdateStateStore,
+} from './update-state';
+
+export { ERROR_CODES } from './update-state';
+export type { InstallLocationCheck };
+export { createInstallLocation, guardUpdaterRequests };
+
+export const FIRST_CHECK_DELAY_MS = 8_000;
+export const POLL_INTERVAL_MS = 4 * 60 * 60 * 1000;
+export const FOCUS_CHECK_THROTTLE_MS = 30 * 60 * 1000;
+export const RETRY_BACKOFF_MS: readonly number[] = Object.freeze([60_000, 5 * 60_000, 15 * 60_000]);
+export const WAKE_SETTLE_MS = 10_000;
+export const WAKE_OFFLINE_RETRY_MS = 30_000;
+export const WAKE_OFFLINE_LOOKS = 10;
+/** One frame for the page to paint its restarting card before the windows close. */
+export const INSTALL_PAINT_DELAY_MS = 250;
+export const RESTART_NUDGE_MS = 4_000;
+export const RESTART_GIVE_UP_MS = 90_000;
+export const DOWNLOAD_PAGE_SOURCE = 'update download page';
+export const CONSOLE_PREFIX = '[updater]';
+
+export type CheckReason =
+  | 'startup'
+  | 'poll'
+  | 'focus'
+  | 'resume'
+  | 'unlock-screen'
+  | 'retry'
+  | 'menu'
+  | 'renderer'
+  | 'manual'
+  | (string & {});
+
+type Listener = (...args: unknown[]) => void;
+/** Any listener, whatever it declares it is given. */
+type AnyListener = (...args: never[]) => void;
+
+/** What the controller asks of the update client (electron-updater's app updater). */
+export interface UpdateClient {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  disableDifferentialDownload: boolean;
+  allowDowngrade: boolean;
+  logger: unknown;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  on(event: string, listener: Listener): unknown;
+  getFeedURL?(): unknown;
+}
+
+/** The macOS native updater under the update client. */
+export type NativeUpdater = Pick<AutoUpdater, 'on' | 'checkForUpdates'>;
+
+export interface UpdaterEnvironment {
+  app: Pick<App, 'isPackaged' | 'getVersion' | 'getPath'>;
+  platform: string;
+  /** The process environment, for the channel name. */
+  env: Record<string, string | undefined>;
+  /** The running executable, for the first log line. */
+  exePath: string;
+  /** The install-location verdict, asked at start and on every check. */
+  locate: () => InstallLocation;
+  log: UpdateLog;
+  guards: UpdateGuards;
+  /** Loads the update client; throws when it is not in the build. */
+  loadClient: () => UpdateClient;
+  /** Reaches the macOS native updater; may throw. */
+  nativeUpdater?: () => NativeUpdater;
+  powerMonitor?: Pick<PowerMonitor, 'on'>;
+  net?: Pick<Net, 'isOnline'>;
+  /** Every open window of the app, for the push of the update state. */
+  windows: () => StateWindow[];
+  /** The page bridge's event that carries the update state. */
+  stateEvent: string;
+  /** The link door, bound by the entry to the operating system's opener. */
+  openLink: (url: unknown, options: { source: string }) => Promise<boolean>;
+  /** The account's user name as the operating system reports it; may throw. */
+  userName?: () => string;
+  console?: Pick<Console, 'log'>;
+}
+
+export interface ControllerClock {
+  now?: () => number;
+  timers?: Timers;
+}
+
+/** electron-updater's own client, loaded only when asked for. */
+export function loadElectronUpdater(): UpdateClient {
+  return (require('electron-updater') as { autoUpdater: UpdateClient }).autoUpdater;
+}
+
+function attempt<T>(run: () => T, fallback: T): T {
+  try {
+    return run();
+  } catch {
+    return fallback;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return attempt(() => failureMessage(error), 'Update failed');
+}
+
+function isWebAddress(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export class UpdateController {
+  private readonly now: () => number;
+  private readonly timers: Timers;
+  private readonly store: UpdateStateStore;
+  private env: UpdaterEnvironment | null = null;
+  private client: UpdateClient | null = null;
+  private redaction: Redaction = { home: null, username: null };
+  private publish: ((state: UpdateState) => void) | null = null;
+  private started = false;
+  private pollTimer: TimerHandle | null = null;
+  private firstTimer: TimerHandle | null = null;
+  private retryTimer: TimerHandle | null = null;
+  private retryIndex = 0;
+  private lastWakeCheckAt = 0;
+  private networkWait: TimerHandle | null = null;
+  private installing = false;
+  private nativeReady = true;
+  private readonly installTimers = new Set<TimerHandle>();
+
+  constructor(clock: ControllerClock = {}) {
+    this.now = clock.now ?? Date.now;
+    this.timers = clock.timers ?? NODE_TIMERS;
+    this.store = new UpdateStateStore(emptyState({ version: '', platform: process.platform }));
+    // The one publisher to the page; it has windows to send to once start has run.
+    this.store.onChange((state) => this.publish?.(state));
+  }
+
+  // ---- Start ----
+
+  start(env: UpdaterEnvironment): void {
+    if (this.started) return;
+    this.started = true;
+    try {
+      this.startSteps(env);
+    } catch (error) {
+      // The launch goes on whatever happens here; the line says why updates are missing.
+      attempt(() => this.log('start-failed', messageOf(error)), undefined);
+    }
+  }
+
+  private startSteps(env: UpdaterEnvironment): void {
+    this.env = env;
+    this.nativeReady = env.platform !== 'darwin';
+    const moving = this.store.getState().moving;
+    this.store.reset({
+      ...emptyState({ version: attempt(() => env.app.getVersion(), ''), platform: env.platform }),
+      moving,
+    });
+    this.redaction = {
+      home: attempt(() => env.app.getPath('home') || null, null),
+      username: attempt(() => env.userName?.() || null, null),
+    };
+    this.publish = createStatePublisher(env.windows, env.stateEvent);
+
+    // Where the app is installed decides whether it can update at all; every later line
+    // is misread without it.
+    const verdict = this.locate();
+    this.log('install-location', verdict, env.exePath);
+    this.store.startLocation(verdict);
+
+    if (!attempt(() => env.app.isPackaged === true, false)) {
+      this.store.startDevelopmentBuild();
+      return;
+    }
+    // Shown before any network call; the client is still wired so that a manual check
+    // says the same and a repaired install heals at its next check.
+    if (locationError(verdict)) this.store.startBlocked(this.now());
+
+    const client = attempt(() => env.loadClient() ?? null, null);
+    if (!client) {
+      this.store.startClientMissing();
+      return;
+    }
+    this.client = client;
+    this.applySettings(client, env);
+    this.store.startWired(this.feedAddress(client), env.env.QUILLORY_CHANNEL || null);
+    this.subscribe(client, env);
+
+    this.firstTimer = startTimeout(
+      this.timers,
+      () => {
+        this.firstTimer = null;
+        void this.check('startup');
+      },
+      FIRST_CHECK_DELAY_MS,
+    );
+    this.pollTimer = startInterval(this.timers, () => void this.check('poll'), POLL_INTERVAL_MS);
+
+    for (const [event, reason] of [
+      ['resume', 'resume'],
+      ['unlock-screen', 'unlock-screen'],
+    ] as const) {
+      try {
+        env.powerMonitor?.on(event as 'resume', () => this.onSystemWake(reason));
+      } catch {
+        // A platform without this report is skipped.
+      }
+    }
+  }
+
+  private applySettings(client: UpdateClient, env: UpdaterEnvironment): void {
+    const set = (apply: () => void) => attempt(apply, undefined);
+    set(() => {
+      client.autoDownload = true;
+    });
+    set(() => {
+      client.autoInstallOnAppQuit = true;
+    });
+    this.applyDownloadPolicy();
+    // A differential download is about 14 MB where the full one is about 117 MB.
+    set(() => {
+      client.disableDifferentialDownload = false;
+    });
+    const guarded = attempt(
+      () => guardUpdaterRequests(client, (error) => this.log('request-error', messageOf(error))),
+      false,
+    );
+    if (!guarded) this.log('request-guard', 'the update client has no request executor to guard');
+    // On before it is ever needed: a copy follows the feed back to an older version only if
+    // the build it already runs allows it.
+    set(() => {
+      client.allowDowngrade = true;
+    });
+    set(() => {
+      client.logger = env.log.createUpdateLogger(this.redaction);
+    });
+  }
+
+  /** Automatic download and install on quit, on exactly while the location does not block. */
+  applyDownloadPolicy(): void {
+    const client = this.client;
+    if (!client) return;
+    const allowed = locationError(this.store.getState().installLocation) === null;
+    attempt(() => {
+      client.autoDownload = allowed;
+      client.autoInstallOnAppQuit = allowed;
+    }, undefined);
+  }
+
+  private feedAddress(client: UpdateClient): string | null {
+    const said = attempt(() => client.getFeedURL?.(), undefined);
+    if (isWebAddress(said)) return said;
+    // electron-updater answers getFeedURL with a placeholder; the address it uses is the
+    // one in the build's update configuration, which it reads on demand.
+    const config = attempt(
+      () => (client as { configOnDisk?: { value?: Promise<{ url?: unknown }> } }).configOnDisk?.value,
+      undefined,
+    );
+    if (config && typeof config.then === 'function') {
+      config.then(
+        (value) => {
+          if (isWebAddress(value?.url) && this.store.getState().feedUrl !== value.url) {
+            this.store.patch({ feedUrl: value.url });
+          }
+        },
+        () => undefined,
+      );
+    }
+    return null;
+  }
+
+  private subscribe(client: UpdateClient, env: UpdaterEnvironment): void {
+    const on = (event: string, handler: AnyListener) => {
+      attempt(
+        () =>
+          client.on(event, (...args: unknown[]) => {
+            try {
+              (handler as Listener)(...args);
+            } catch (error) {
+              // Nothing done here may reach the client's own event delivery.
+              attempt(() => this.log('report-failed', event, messageOf(error)), undefined);
+            }
+          }),
+        undefined,
+      );
+    };
+    on('checking-for-update', () => this.store.checking());
+    on('update-available', (info: ReleaseInfo) => this.onAvailable(info));
+    on('update-not-available', () => {
+      this.retryIndex = 0;
+      this.store.notAvailable(this.now());
+    });
+    on('download-progress', (progress: ProgressReport) => this.store.downloadProgress(progress));
+    on('update-downloaded', (info: ReleaseInfo & { downloadedFile?: unknown }) => this.onDownloaded(info));
+    on('error', (error: unknown) => this.onFailure(error));
+
+    if (env.platform === 'darwin') {
+      try {
+        const native = env.nativeUpdater?.();
+        if (!native) throw new Error('the native updater is not available');
+        native.on('update-downloaded', () => this.onNativeReady());
+      } catch (error) {
+        this.log('native-updater-unavailable', messageOf(error));
+      }
+    }
+  }
+
+  // ---- The client's reports ----
+
+  private onAvailable(info: ReleaseInfo): void {
+    this.log('available', info?.version);
+    if (this.env?.platform === 'win32') {
+      // The download begins as soon as this report returns: the stale map must be gone by then.
+      const outcome = attempt(
+        () => this.env?.guards.forgetCachedBlockmap() ?? 'no-cache-dir',
+        'not-removed unknown',
+      );
+      this.log('cached-blockmap', outcome);
+    }
+    this.retryIndex = 0;
+    this.store.available(info, this.now());
+  }
+
+  private onDownloaded(info: ReleaseInfo & { downloadedFile?: unknown }): void {
+    this.log('downloaded', info?.version);
+    const guards = this.env?.guards;
+    const installed = attempt(() => guards?.runningBundleId() ?? null, null);
+    const payload = attempt(() => guards?.payloadBundleId(info?.downloadedFile) ?? null, null);
+    if (!installed || !payload) {
+      // An unreadable identity is no evidence of a mismatch.
+      this.log('identity-unknown', `installed=${installed ?? '?'} payload=${payload ?? '?'}`);
+    } else if (installed !== payload) {
+      // The native updater can never apply another application: offer no restart that does nothing.
+      this.log('identity-mismatch', `installed=${installed} payload=${payload}`);
+      this.store.identityMismatch(
+        info,
+        { code: ERROR_CODES.IDENTITY_MISMATCH, message: identityMismatchMessage(payload, installed) },
+        this.now(),
+      );
+      return;
+    }
+    this.store.downloaded(info);
+  }
+
+  private onNativeReady(): void {
+    this.nativeReady = true;
+    this.log('native-ready', 'the native updater has fetched the update');
+    this.store.nativeReady();
+  }
+
+  private onFailure(error: unknown): void {
+    const code = classifyError(error);
+    const message = messageOf(error);
+    this.log('error', code, message);
+    this.store.failed(code, message, this.now());
+    this.scheduleRetry();
+  }
+
+  // ---- Checks ----
+
+  async check(reason: CheckReason = 'manual'): Promise<UpdateState> {
+    try {
+      const client = this.client;
+      if (!client) return this.getState();
+      const state = this.store.getState();
+      if (state.checking || state.status === 'downloading') return this.getState();
+      this.log('check', reason);
+
+      const verdict = this.locate();
+      if (verdict !== state.installLocation) {
+        this.log('install-location-changed', state.installLocation, '->', verdict);
+        this.store.locationChanged(verdict);
+        this.applyDownloadPolicy();
+      }
+
+      try {
+        await client.checkForUpdates();
+      } catch (error) {
+        // The client's failure report has done the work (write and retry) unless it left no error.
+        if (!this.store.getState().error) {
+          this.store.checkFailed(classifyError(error), messageOf(error), this.now());
+        }
+      }
+    } catch (error) {
+      attempt(() => this.log('check-failed', messageOf(error)), undefined);
+    }
+    return this.getState();
+  }
+
+  onWindowFocus(): void {
+    this.onWake('focus');
+  }
+
+  onWake(reason: CheckReason): void {
+    const now = this.now();
+    // The window's first focus comes with the launch: until the startup check has run,
+    // it is the one check of the launch.
+    if (this.firstTimer !== null) return;
+    if (now - this.lastWakeCheckAt < FOCUS_CHECK_THROTTLE_MS) return;
+    this.lastWakeCheckAt = now;
+    void this.check(reason);
+  }
+
+  /** Waking from sleep or an unlocked screen: wait for the network before asking the feed. */
+  onSystemWake(reason: CheckReason): void {
+    const now = this.now();
+    if (this.firstTimer !== null) return;
+    if (now - this.lastWakeCheckAt < FOCUS_CHECK_THROTTLE_MS || this.networkWait !== null) return;
+    this.lastWakeCheckAt = now;
+    this.waitForNetwork(reason, 1, WAKE_SETTLE_MS);
+  }
+
+  private waitForNetwork(reason: CheckReason, look: number, delay: number): void {
+    this.networkWait = startTimeout(
+      this.timers,
+      () => {
+        this.networkWait = null;
+        if (this.isOnline()) {
+          void this.check(reason);
+          return;
+        }
+        if (look >= WAKE_OFFLINE_LOOKS) {
+          this.log('wake-offline', reason, 'left to the next focus or poll');
+          // The wake checked nothing, so it must not hold back the next focus.
+          this.lastWakeCheckAt = 0;
+          return;
+        }
+        this.waitForNetwork(reason, look + 1, WAKE_OFFLINE_RETRY_MS);
+      },
+      delay,
+    );
+  }
+
+  private isOnline(): boolean {
+    return attempt(() => this.env?.net?.isOnline?.() !== false, true);
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== null) {
+      this.timers.clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    const delay = RETRY_BACKOFF_MS[this.retryIndex];
+    if (delay === undefined) return;
+    this.retryIndex += 1;
+    this.retryTimer = startTimeout(
+      this.timers,
+      () => {
+        this.retryTimer = null;
+        void this.check('retry');
+      },
+      delay,
+    );
+  }
+
+  private locate(): InstallLocation {
+    return attempt(() => this.env?.locate() ?? 'unknown', 'unknown');
+  }
+
+  // ---- Install and the restart watchdog ----
+
+  install(): boolean {
+    const client = this.client;
+    if (!client || !this.store.getState().canInstall) return false;
+    // First, so that every quit guard already sees it.
+    this.installing = true;
+    try {
+      const handle = startTimeout(
+        this.timers,
+        () => {
+          this.installTimers.delete(handle);
+          this.quitAndInstall(client);
+        },
+        INSTALL_PAINT_DELAY_MS,
+      );
+      this.installTimers.add(handle);
+    } catch {
+      this.installing = false;
+      return false;
+    }
+    return true;
+  }
+
+  isInstalling(): boolean {
+    return this.installing;
+  }
+
+  private quitAndInstall(client: UpdateClient): void {
+    this.log('install', 'restarting into the update');
+    try {
+      // Not silent, and run after: otherwise Windows leaves the app closed after the install.
+      client.quitAndInstall(false, true);
+    } catch (error) {
+      this.installing = false;
+      this.store.installRefused(classifyError(error), messageOf(error), this.now());
+      return;
+    }
+    this.armRestartWatchdog();
+  }
+
+  /** macOS: a restart asked for must never silently do nothing. */
+  private armRestartWatchdog(): void {
+    if (this.env?.platform !== 'darwin') return;
+    const nudge = startTimeout(
+      this.timers,
+      () => {
+        this.installTimers.delete(nudge);
+        if (!this.installing || this.nativeReady) return;
+        this.log('restart-nudge', 'the quit did not happen; asking the native updater to fetch the update');
+        try {
+          const native = this.env?.nativeUpdater?.();
+          if (!native) throw new Error('the native updater is not available');
+          native.checkForUpdates();
+        } catch (error) {
+          this.log('restart-nudge-failed', messageOf(error));
+        }
+      },
+      RESTART_NUDGE_MS,
+    );
+    const giveUp = startTimeout(
+      this.timers,
+      () => {
+        this.installTimers.delete(giveUp);
+        if (!this.installing) return;
+        this.installing = false;
+        this.log('restart-stuck', 'still running after asking to restart');
+        this.store.restartStuck(this.now());
+      },
+      RESTART_GIVE_UP_MS,
+    );
+    this.installTimers.add(nudge);
+    this.installTimers.add(giveUp);
+  }
+
+  // ---- Everything else ----
+
+  getState(): UpdateState {
+    return this.store.getState();
+  }
+
+  onChange(subscriber: (state: UpdateState) => void): () => void {
+    return this.store.onChange(subscriber);
+  }
+
+  setMoving(on: boolean): void {
+    this.store.setMoving(on);
+  }
+
+  async openDownloadPage(url: unknown): Promise<boolean> {
+    const openLink = this.env?.openLink;
+    if (!openLink) return false;
+    return openLink(url, { source: DOWNLOAD_PAGE_SOURCE });
+  }
+
+  logFile(): string | null {
+    return attempt(() => this.env?.log.updateLogPath() ?? null, null);
+  }
+
+  /** One "[updater]" console line and one line of the update log. */
+  log(...parts: unknown[]): void {
+    attempt(() => (this.env?.console ?? console).log(CONSOLE_PREFIX, ...parts), undefined);
+    attempt(
+      () => this.env?.log.writeUpdateLog('info', parts.map((part) => String(part)).join(' '), this.redaction),
+      undefined,
+    );
+  }
+
+  dispose(): void {
+    for (const handle of [this.firstTimer, this.retryTimer, this.networkWait, ...this.installTimers]) {
+      if (handle !== null) this.timers.clearTimeout(handle);
+    }
+    if (this.pollTimer !== null) this.timers.clearInterval(this.pollTimer);
+    this.firstTimer = null;
+    this.retryTimer = null;
+    this.networkWait = null;
+    this.pollTimer = null;
+    this.installTimers.clear();
+    this.store.clearSubscribers();
+  }
+}
+
+/** The one controller of the process; it does nothing until started. */
+export const updateController = new UpdateController();

@@ -1,0 +1,953 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import vm from 'node:vm';
+import {
+  batchBody,
+  buildExceptionEvent,
+  buildStartupExceptionEvent,
+  createEarlyCrashHandler,
+  DEDUPE_WINDOW_MS,
+  describeThrown,
+  type ExceptionEvent,
+  enqueue,
+  FRAME_PLATFORM,
+  fingerprint,
+  MAX_PER_PROCESS,
+  parseQueue,
+  parseStack,
+  processGoneLevel,
+  QUIT_GRACE_MS,
+  ReportLimiter,
+  redactPath,
+  type StackFrame,
+  transportKind,
+  truncate,
+} from '../../app/reporting/error-report-core';
+import { accountsFor, generatedNames, nameStandsIn, TRICKY_NAMES } from '../support/account-names';
+
+const NOW = Date.UTC(2026, 2, 10, 9, 30, 15, 250);
+
+function caught(fn: () => unknown): Error {
+  try {
+    fn();
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a throw');
+}
+
+async function rejected(fn: () => Promise<unknown>): Promise<Error> {
+  try {
+    await fn();
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a rejection');
+}
+
+const innermost = (frames: StackFrame[]) => frames[frames.length - 1];
+
+// A small project on disk: the app's own module and a library under node_modules, so the
+// stacks below are the engine's own, with real paths.
+const LIBRARY = `exports.fail = function fail(message) {
+  throw new Error(message);
+};
+exports.each = function each(list, fn) {
+  return list.map(fn);
+};
+`;
+const APP = `const lib = require('../node_modules/widget-lib');
+class Planner {
+  constructor(message) {
+    throw new Error(message);
+  }
+}
+exports.direct = (message) => {
+  throw new Error(message);
+};
+exports.viaLibrary = function viaLibrary(message) {
+  return lib.fail(message);
+};
+exports.anonymous = function anonymous(message) {
+  return lib.each([1], function () {
+    throw new TypeError(message);
+  });
+};
+exports.construct = (message) => new Planner(message);
+exports.later = async function later(message) {
+  await null;
+  throw new RangeError(message);
+};
+exports.builtin = () => require('node:fs').readFileSync(__dirname + '/missing.json');
+`;
+
+interface Fixture {
+  root: string;
+  appFile: string;
+  libFile: string;
+  direct(message: string): never;
+  viaLibrary(message: string): never;
+  anonymous(message: string): never;
+  construct(message: string): never;
+  later(message: string): Promise<never>;
+  builtin(): never;
+}
+
+let fixture: Fixture;
+
+before(() => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'report-core-'));
+  const libDir = path.join(root, 'projects', 'report-app', 'node_modules', 'widget-lib');
+  const appDir = path.join(root, 'projects', 'report-app', 'app');
+  fs.mkdirSync(libDir, { recursive: true });
+  fs.mkdirSync(appDir, { recursive: true });
+  fs.writeFileSync(path.join(libDir, 'index.js'), LIBRARY);
+  fs.writeFileSync(path.join(appDir, 'crash.js'), APP);
+  const appFile = path.join(appDir, 'crash.js');
+  fixture = { root, appFile, libFile: path.join(libDir, 'index.js'), ...require(appFile) };
+});
+
+after(() => fs.rmSync(fixture.root, { recursive: true, force: true }));
+
+describe('stack frames from real stacks', () => {
+  test('a throw in test code: the innermost frame is the throwing function, in this file, in_app', () => {
+    function throwsHere(): never {
+      throw new Error('from the test');
+    }
+    const frames = parseStack(caught(throwsHere).stack);
+    const last = innermost(frames);
+    assert.equal(last.function, 'throwsHere');
+    assert.equal(last.filename, __filename);
+    assert.equal(last.in_app, true);
+    assert.equal(last.platform, FRAME_PLATFORM);
+    assert.equal(typeof last.lineno, 'number');
+    assert.equal(typeof last.colno, 'number');
+    assert.ok(frames.every((f) => Number.isInteger(f.lineno) && Number.isInteger(f.colno)));
+  });
+
+  const shapes: Array<{
+    name: string;
+    make: () => Error | Promise<Error>;
+    inner: { function?: string; file: () => string; inApp: boolean; line: number };
+    firstAppFrame?: { function: string; line: number };
+  }> = [
+    {
+      name: 'an arrow function',
+      make: () => caught(() => fixture.direct('m')),
+      inner: { function: 'exports.direct', file: () => fixture.appFile, inApp: true, line: 8 },
+    },
+    {
+      name: 'a library under node_modules',
+      make: () => caught(() => fixture.viaLibrary('m')),
+      inner: { function: 'Object.fail', file: () => fixture.libFile, inApp: false, line: 2 },
+      firstAppFrame: { function: 'Object.viaLibrary', line: 11 },
+    },
+    {
+      name: 'an anonymous function called by a library',
+      make: () => caught(() => fixture.anonymous('m')),
+      inner: { file: () => fixture.appFile, inApp: true, line: 15 },
+    },
+    {
+      name: 'a constructor',
+      make: () => caught(() => fixture.construct('m')),
+      inner: { function: 'new Planner', file: () => fixture.appFile, inApp: true, line: 4 },
+    },
+    {
+      name: "the runtime's built-in modules",
+      make: () => caught(() => fixture.builtin()),
+      inner: { function: 'Object.openSync', file: () => 'node:fs', inApp: false, line: -1 },
+      firstAppFrame: { function: 'exports.builtin', line: 23 },
+    },
+    {
+      name: 'an async function',
+      make: () => rejected(() => fixture.later('m')),
+      inner: { function: 'Object.later', file: () => fixture.appFile, inApp: true, line: 21 },
+    },
+  ];
+
+  for (const shape of shapes) {
+    test(`thrown from ${shape.name}`, async () => {
+      const frames = parseStack((await shape.make()).stack);
+      const last = innermost(frames);
+      assert.equal(last.filename, shape.inner.file());
+      assert.equal(last.in_app, shape.inner.inApp);
+      if (shape.inner.line > 0) assert.equal(last.lineno, shape.inner.line);
+      if (shape.inner.function === undefined) assert.equal('function' in last, false);
+      else assert.equal(last.function, shape.inner.function);
+      if (shape.firstAppFrame) {
+        const app = frames.filter((f) => f.in_app).at(-1);
+        assert.equal(app?.function, shape.firstAppFrame.function);
+        assert.equal(app?.lineno, shape.firstAppFrame.line);
+      }
+      // Everything from node: and the library is a library frame, whatever its position.
+      for (const frame of frames) {
+        if (
+          frame.filename.startsWith('node:') ||
+          frame.filename.includes(`${path.sep}node_modules${path.sep}`)
+        )
+          assert.equal(frame.in_app, false, frame.filename);
+      }
+    });
+  }
+
+  test('the fingerprint skips library frames for the innermost frame of the app', () => {
+    const event = buildExceptionEvent(
+      caught(() => fixture.viaLibrary('lost')),
+      'generic',
+      'error',
+      {},
+      'id',
+      NOW,
+    );
+    assert.equal(fingerprint(event.properties.$exception_list[0]), `Error|lost|${fixture.appFile}:11`);
+  });
+
+  test('an async chain awaited by the caller keeps the awaiting frames, oldest first', async () => {
+    async function awaitsIt() {
+      await fixture.later('late');
+    }
+    const frames = parseStack((await rejected(awaitsIt)).stack);
+    const names = frames.map((f) => f.function);
+    assert.ok(names.indexOf('async awaitsIt') < names.indexOf('Object.later'), names.join(' < '));
+  });
+
+  test('message line, blank lines and frames without a position are skipped', () => {
+    const stack = [
+      'Error: boom',
+      '    at first (/srv/app/a.js:1:2)',
+      '    at new Promise (<anonymous>)',
+      '    at async Promise.all (index 0)',
+      '',
+      '    at /srv/app/b.js:3:4',
+      'not a frame at all',
+    ].join('\n');
+    assert.deepEqual(parseStack(stack), [
+      { platform: FRAME_PLATFORM, filename: '/srv/app/b.js', lineno: 3, colno: 4, in_app: true },
+      {
+        platform: FRAME_PLATFORM,
+        filename: '/srv/app/a.js',
+        function: 'first',
+        lineno: 1,
+        colno: 2,
+        in_app: true,
+      },
+    ]);
+  });
+
+  test('a stack of 50 frames keeps the 40 nearest the throw, oldest of them first', () => {
+    const lines = ['Error: deep'];
+    for (let depth = 1; depth <= 50; depth++)
+      lines.push(`    at level${depth} (/srv/app/deep.js:${depth}:1)`);
+    const frames = parseStack(lines.join('\n'));
+    assert.equal(frames.length, 40);
+    assert.equal(frames[0].lineno, 40);
+    assert.equal(frames[39].lineno, 1);
+    assert.equal(frames[39].function, 'level1');
+  });
+
+  test('a Windows stack: paths with spaces and brackets, the app archive, its packages and the runtime', () => {
+    const install = 'C:\\Users\\Ann.Lee\\AppData\\Local\\Programs\\quillory\\resources';
+    const stack = [
+      "TypeError: Cannot read properties of undefined (reading 'id')",
+      `    at PlannerStore.load (${install}\\app.asar\\dist\\app\\notifications.js:120:17)`,
+      '    at C:\\Program Files (x86)\\Quillory\\resources\\app.asar\\dist\\app\\main.js:44:9',
+      `    at Object.<anonymous> (${install}\\app.asar\\node_modules\\electron-updater\\out\\AppUpdater.js:77:3)`,
+      '    at node:electron/js2c/browser_init:2:116145',
+      `    at ${install}\\electron.asar\\browser\\init.js:5:1`,
+    ].join('\r\n');
+    const frames = parseStack(stack, 'C:\\Users\\Ann.Lee', 'Ann.Lee');
+    const redacted = '~\\AppData\\Local\\Programs\\quillory\\resources';
+    assert.deepEqual(
+      frames.map((f) => [f.function ?? null, f.filename, f.lineno, f.colno, f.in_app]),
+      [
+        [null, `${redacted}\\electron.asar\\browser\\init.js`, 5, 1, false],
+        [null, 'node:electron/js2c/browser_init', 2, 116145, false],
+        [
+          'Object.<anonymous>',
+          `${redacted}\\app.asar\\node_modules\\electron-updater\\out\\AppUpdater.js`,
+          77,
+          3,
+          false,
+        ],
+        [null, 'C:\\Program Files (x86)\\Quillory\\resources\\app.asar\\dist\\app\\main.js', 44, 9, true],
+        ['PlannerStore.load', `${redacted}\\app.asar\\dist\\app\\notifications.js`, 120, 17, true],
+      ],
+    );
+  });
+
+  test('in_app is judged on the real path, not the redacted one', () => {
+    // An account named like a marker would otherwise turn library frames into the app's own.
+    const [library] = parseStack('    at run (/srv/app/node_modules/lib/x.js:1:1)', null, 'node_modules');
+    assert.equal(library.filename, '/srv/app/~user/lib/x.js');
+    assert.equal(library.in_app, false);
+    const [runtime] = parseStack(
+      '    at init (/opt/runtime/electron.asar/browser/init.js:1:1)',
+      null,
+      'electron',
+    );
+    assert.equal(runtime.filename, '/opt/runtime/~user.asar/browser/init.js');
+    assert.equal(runtime.in_app, false);
+    const [own] = parseStack('    at run (/opt/electron.asar.d/app.js:1:1)');
+    assert.equal(own.in_app, true);
+  });
+
+  test('anything that is not a non-empty text gives no frames', () => {
+    for (const value of [undefined, null, '', 42, {}, ['    at a (/x.js:1:1)']])
+      assert.deepEqual(parseStack(value), []);
+  });
+});
+
+describe('redaction', () => {
+  const cases: Array<[string, string, string | null, string | null, string]> = [
+    [
+      'home, native separators',
+      'open C:\\Users\\ann\\Documents\\plan.json',
+      'C:\\Users\\ann',
+      null,
+      'open ~\\Documents\\plan.json',
+    ],
+    [
+      'home, forward slashes',
+      'open C:/Users/ann/Documents/plan.json',
+      'C:\\Users\\ann',
+      null,
+      'open ~/Documents/plan.json',
+    ],
+    [
+      'home is case-sensitive; the user-folder pass still runs',
+      'c:\\users\\ann\\x',
+      'C:\\Users\\ann',
+      null,
+      'c:\\users\\ann\\x',
+    ],
+    [
+      'no home: a Windows user folder on any drive',
+      'at D:\\Users\\ann\\x.js and e:\\Users\\bo\\y',
+      null,
+      null,
+      'at C:\\Users\\~\\x.js and C:\\Users\\~\\y',
+    ],
+    [
+      'no home: lower-case users is not a user folder',
+      'at d:\\users\\ann\\x.js',
+      null,
+      null,
+      'at d:\\users\\ann\\x.js',
+    ],
+    [
+      'no home: macOS and Linux user folders',
+      '(/Users/ann/a.js) /home/bo/b.js',
+      null,
+      null,
+      '(/Users/~/a.js) /home/~/b.js',
+    ],
+    [
+      'the name part stops at white space and a bracket',
+      'at f (/home/ann) x',
+      null,
+      null,
+      'at f (/home/~) x',
+    ],
+    [
+      'the name elsewhere, any case',
+      'E:\\Backups\\ANN\\x and /mnt/Ann-notes',
+      null,
+      'ann',
+      'E:\\Backups\\~user\\x and /mnt/~user-notes',
+    ],
+    [
+      'the name inside a longer word stays',
+      'Joanne annexed /srv/ann2',
+      null,
+      'ann',
+      'Joanne annexed /srv/ann2',
+    ],
+    [
+      'a two-letter name is never replaced by the name pass',
+      'Al met al at /opt/al/x',
+      null,
+      'al',
+      'Al met al at /opt/al/x',
+    ],
+    [
+      'a name with "." is matched literally',
+      '/srv/j.doe/x /srv/jXdoe/y',
+      null,
+      'j.doe',
+      '/srv/~user/x /srv/jXdoe/y',
+    ],
+    ['a name with "+" is matched literally', '/srv/a+b/x /srv/aab/y', null, 'a+b', '/srv/~user/x /srv/aab/y'],
+    [
+      'the passes run in order',
+      '/Users/ann/x and /Volumes/ann/y',
+      '/Users/ann',
+      'ann',
+      '~/x and /Volumes/~user/y',
+    ],
+  ];
+  for (const [name, text, home, username, expected] of cases) {
+    test(name, () => assert.equal(redactPath(text, home, username), expected));
+  }
+
+  test('anything that is not a non-empty text comes back unchanged', () => {
+    const record = { path: '/home/ann' };
+    for (const value of [undefined, null, '', 7, record])
+      assert.equal(redactPath(value, '/home/ann', 'ann'), value);
+  });
+
+  // The fixture's real stacks, moved into generated home folders of each system's shape.
+  function movedInto(stack: string, home: string, sep: string): string {
+    const marker = '\u0000HOME\u0000';
+    return stack
+      .split(fixture.root)
+      .join(marker)
+      .replace(
+        new RegExp(`${marker}([^:)]*)`, 'g'),
+        (_all, rest: string) => home + rest.split('/').join(sep),
+      );
+  }
+
+  function failureIn(home: string, sep: string) {
+    const error = caught(() => fixture.viaLibrary(`could not read ${fixture.appFile}`));
+    return {
+      name: 'Error',
+      message: movedInto(error.message, home, sep),
+      stack: movedInto(String(error.stack), home, sep),
+    };
+  }
+
+  for (const username of [...TRICKY_NAMES, ...generatedNames(24)]) {
+    test(`real stacks under the home folders of "${username}"`, (t) => {
+      // A name that is one of the event's own words ("raw", "app") cannot be told apart from it.
+      const vocabulary = JSON.stringify(
+        buildExceptionEvent(failureIn('/base', '/'), 'generic', 'error', {}, 'id', NOW),
+      );
+      if (nameStandsIn(vocabulary, username)) return t.skip(`"${username}" is a word of the event itself`);
+      for (const account of accountsFor(username)) {
+        for (const known of [true, false]) {
+          const label = `${account.shape}, home ${known ? 'known' : 'unknown'}`;
+          const context = { home: known ? account.home : null, username };
+          const event = buildExceptionEvent(
+            failureIn(account.home, account.sep),
+            'generic',
+            'error',
+            context,
+            'id',
+            NOW,
+          );
+          const text = JSON.stringify(event);
+          const [record] = event.properties.$exception_list;
+          const frames = record.stacktrace?.frames ?? [];
+          const app = frames.filter((f) => f.in_app).at(-1);
+          const rest = ['projects', 'report-app', 'app', 'crash.js'].join(account.sep);
+          assert.ok(app?.filename.endsWith(rest), `${label}: the rest of the path stays: ${app?.filename}`);
+          assert.equal(innermost(frames).in_app, false, `${label}: the library frame is still one`);
+          if (known) assert.equal(app?.filename, `~${account.sep}${rest}`);
+          if (username.length >= 3)
+            assert.equal(nameStandsIn(text, username), false, `${label}: name "${username}" in ${text}`);
+          // A short name in a folder of no known shape can only go with the home folder itself.
+          if (!known && account.shape === 'elsewhere' && username.length < 3) continue;
+          assert.equal(
+            text.includes(JSON.stringify(account.home).slice(1, -1)),
+            false,
+            `${label}: home in ${text}`,
+          );
+          assert.equal(text.includes(account.home.split('\\').join('/')), false, `${label}: home in ${text}`);
+        }
+      }
+    });
+  }
+});
+
+describe('describing what was thrown', () => {
+  class PlannerError extends Error {
+    override name = 'PlannerError';
+  }
+  const cyclic: Record<string, unknown> = { id: 1 };
+  cyclic.self = cyclic;
+  const foreign = vm.runInNewContext('new TypeError("from another context")');
+  const nameless = new Error('no name');
+  nameless.name = '';
+  const throwingGetter = {
+    get message(): string {
+      throw new Error('getter');
+    },
+  };
+  const hostile = new Proxy(
+    {},
+    {
+      get() {
+        throw new Error('trap');
+      },
+    },
+  );
+  const bare = Object.create(null);
+  bare.self = bare;
+
+  const cases: Array<[string, unknown, string, string | RegExp, boolean]> = [
+    ['an error', new TypeError('bad id'), 'TypeError', 'bad id', true],
+    ['an error subclass', new PlannerError('lost'), 'PlannerError', 'lost', true],
+    ['an error with an empty name', nameless, 'Error', 'no name', true],
+    ['an error with an empty message', new RangeError(''), 'RangeError', 'RangeError', true],
+    ['an error from another context', foreign, 'TypeError', 'from another context', true],
+    [
+      'a record with name and message',
+      { name: 'AbortError', message: 'aborted', stack: 'x' },
+      'AbortError',
+      'aborted',
+      true,
+    ],
+    [
+      'a record with neither',
+      { code: 'E_PLAN', retry: false },
+      'UnhandledValue',
+      '{"code":"E_PLAN","retry":false}',
+      false,
+    ],
+    ['a cyclic record', cyclic, 'UnhandledValue', '[object Object]', false],
+    [
+      'a record whose serialisation yields nothing',
+      { toJSON: () => undefined },
+      'UnhandledValue',
+      '[object Object]',
+      false,
+    ],
+    ['a list', [1, 'two'], 'UnhandledValue', '[1,"two"]', false],
+    ['a number', 42, 'UnhandledValue', '42', false],
+    ['a text', 'plain text', 'UnhandledValue', 'plain text', false],
+    ['a truth value', false, 'UnhandledValue', 'false', false],
+    ['nothing', undefined, 'UnhandledValue', 'undefined', false],
+    ['null', null, 'UnhandledValue', 'null', false],
+    ['a symbol', Symbol('s'), 'UnhandledValue', 'Symbol(s)', false],
+    ['a big integer', 10n, 'UnhandledValue', '10', false],
+    ['a record whose getter throws', throwingGetter, 'UnhandledValue', 'unserializable', false],
+    ['a proxy that throws on every read', hostile, 'UnhandledValue', 'unserializable', false],
+    ['a cyclic record without a prototype', bare, 'UnhandledValue', 'unserializable', false],
+  ];
+  for (const [name, thrown, type, value, hasStack] of cases) {
+    test(name, () => {
+      const described = describeThrown(thrown);
+      assert.equal(described.type, type);
+      if (typeof value === 'string') assert.equal(described.value, value);
+      else assert.match(described.value, value);
+      assert.equal(described.stack !== '', hasStack);
+    });
+  }
+
+  test('an event is built for every one of them', () => {
+    for (const [, thrown] of cases) {
+      const event = buildExceptionEvent(thrown, 'onunhandledrejection', 'error', {}, 'id', NOW);
+      assert.equal(event.properties.$exception_list.length, 1);
+      assert.doesNotThrow(() => JSON.stringify(event));
+    }
+  });
+});
+
+describe('truncate', () => {
+  const cases: Array<[string, unknown, number | undefined, string]> = [
+    ['a missing value', undefined, undefined, ''],
+    ['a short text', 'short', undefined, 'short'],
+    ['exactly at the limit', 'x'.repeat(1000), undefined, 'x'.repeat(1000)],
+    ['one over the limit', 'x'.repeat(1001), undefined, `${'x'.repeat(1000)}…`],
+    ['a given limit', 'abcdef', 3, 'abc…'],
+    ['a number', 12345, 3, '123…'],
+    ['UTF-16 code units', '😀😀😀', 4, '😀😀…'],
+  ];
+  for (const [name, value, limit, expected] of cases)
+    test(name, () => assert.equal(truncate(value, limit), expected));
+});
+
+describe('the $exception event', () => {
+  const context = {
+    channel: 'staging',
+    appVersion: '2.4.1',
+    electronVersion: '45.8.2',
+    platform: 'win32',
+    arch: 'arm64',
+    packaged: true,
+    installLocation: 'needs-elevation',
+    home: 'C:\\Users\\ann',
+    username: 'ann',
+    uptimeSeconds: 12.5,
+  };
+
+  test('keys, their order and their values', () => {
+    const event = buildExceptionEvent(
+      caught(() => fixture.direct('boom')),
+      'onuncaughtexception',
+      'fatal',
+      context,
+      'install-1',
+      NOW,
+    );
+    assert.deepEqual(Object.keys(event), ['event', 'distinct_id', 'timestamp', 'properties']);
+    assert.equal(event.event, '$exception');
+    assert.equal(event.distinct_id, 'install-1');
+    assert.equal(event.timestamp, '2026-03-10T09:30:15.250Z');
+    const { $exception_list, ...rest } = event.properties;
+    assert.deepEqual(Object.keys(event.properties), [
+      '$exception_list',
+      '$exception_level',
+      'app_surface',
+      'app_flavor',
+      'app_version',
+      'desktop_channel',
+      'desktop_install_location',
+      'desktop_packaged',
+      'electron_version',
+      'os_platform',
+      'os_arch',
+      'process_uptime_s',
+      '$process_person_profile',
+    ]);
+    assert.deepEqual(rest, {
+      $exception_level: 'fatal',
+      app_surface: 'desktop-shell',
+      app_flavor: 'staging',
+      app_version: '2.4.1',
+      desktop_channel: 'staging',
+      desktop_install_location: 'needs-elevation',
+      desktop_packaged: true,
+      electron_version: '45.8.2',
+      os_platform: 'win32',
+      os_arch: 'arm64',
+      process_uptime_s: 13,
+      $process_person_profile: false,
+    });
+    const [record] = $exception_list;
+    assert.deepEqual(Object.keys(record), ['type', 'value', 'mechanism', 'stacktrace']);
+    assert.deepEqual(record.mechanism, { handled: false, type: 'onuncaughtexception', synthetic: false });
+    assert.equal(record.stacktrace?.type, 'raw');
+    assert.deepEqual(Object.keys(innermost(record.stacktrace?.frames ?? [])), [
+      'platform',
+      'filename',
+      'function',
+      'lineno',
+      'colno',
+      'in_app',
+    ]);
+  });
+
+  test('an empty context: every text "unknown", not packaged, no uptime, level "error"', () => {
+    for (const ctx of [
+      undefined,
+      null,
+      {},
+      { packaged: 'true' as unknown as boolean, channel: '', uptimeSeconds: Number.NaN },
+    ]) {
+      const { properties } = buildExceptionEvent(new Error('x'), 'generic', undefined, ctx, 'id', NOW);
+      assert.equal(properties.$exception_level, 'error');
+      for (const key of [
+        'app_flavor',
+        'app_version',
+        'desktop_channel',
+        'desktop_install_location',
+        'electron_version',
+        'os_platform',
+        'os_arch',
+      ] as const)
+        assert.equal(properties[key], 'unknown', key);
+      assert.equal(properties.desktop_packaged, false);
+      assert.equal(properties.process_uptime_s, 0);
+    }
+  });
+
+  test('uptime rounds to the nearest second, halves up', () => {
+    const rounded = [0.4, 0.5, 2.49, 2.5, 61].map(
+      (uptimeSeconds) =>
+        buildExceptionEvent('x', 'generic', 'info', { uptimeSeconds }, 'id', NOW).properties.process_uptime_s,
+    );
+    assert.deepEqual(rounded, [0, 1, 2, 3, 61]);
+  });
+
+  test('the message is redacted, then cut to 1000 characters and "…"', () => {
+    const message = `C:\\Users\\ann\\${'x'.repeat(5000)}`;
+    const [record] = buildExceptionEvent(new Error(message), 'generic', 'error', context, 'id', NOW)
+      .properties.$exception_list;
+    assert.equal(record.value.length, 1001);
+    assert.ok(record.value.startsWith('~\\xxx'));
+    assert.ok(record.value.endsWith('x…'));
+  });
+
+  test('no frames: no stacktrace key, synthetic, and a fingerprint ending in "no-frame"', () => {
+    const [record] = buildExceptionEvent({ code: 1 }, 'onunhandledrejection', 'error', {}, 'id', NOW)
+      .properties.$exception_list;
+    assert.deepEqual(Object.keys(record), ['type', 'value', 'mechanism']);
+    assert.equal(record.mechanism.synthetic, true);
+    assert.equal(fingerprint(record), 'UnhandledValue|{"code":1}|no-frame');
+  });
+
+  test('the fingerprint cuts the message at 200 characters and ignores callers', () => {
+    const long = 'y'.repeat(300);
+    const fromHere = buildExceptionEvent(
+      caught(() => fixture.direct(long)),
+      'generic',
+      'error',
+      {},
+      'id',
+      NOW,
+    );
+    const fromThere = buildExceptionEvent(
+      (() => caught(() => fixture.direct(long)))(),
+      'generic',
+      'error',
+      {},
+      'id',
+      NOW,
+    );
+    const print = fingerprint(fromHere.properties.$exception_list[0]);
+    assert.equal(print, `Error|${'y'.repeat(200)}…|${fixture.appFile}:8`);
+    assert.equal(fingerprint(fromThere.properties.$exception_list[0]), print);
+  });
+
+  test('the start-up event: fatal and uncaught by default, flagged last', () => {
+    const event = buildStartupExceptionEvent(new Error('load'), undefined, undefined, context, 'id', NOW);
+    assert.equal(event.properties.$exception_level, 'fatal');
+    assert.equal(event.properties.$exception_list[0].mechanism.type, 'onuncaughtexception');
+    assert.equal(Object.keys(event.properties).at(-1), 'desktop_startup_failure');
+    assert.equal(event.properties.desktop_startup_failure, true);
+    const rejection = buildStartupExceptionEvent('r', 'onunhandledrejection', 'error', context, 'id', NOW);
+    assert.equal(rejection.properties.$exception_level, 'error');
+    assert.equal(
+      'desktop_startup_failure' in
+        buildExceptionEvent('r', 'generic', 'error', context, 'id', NOW).properties,
+      false,
+    );
+  });
+});
+
+describe('the report limiter', () => {
+  const MINUTE = 60_000;
+
+  test('the same error: refused within ten minutes, allowed again exactly at ten', () => {
+    const limiter = new ReportLimiter();
+    const steps: Array<[number, string]> = [
+      [0, 'ok'],
+      [9 * MINUTE, 'duplicate'],
+      // A refused duplicate does not move the time.
+      [DEDUPE_WINDOW_MS, 'ok'],
+      [DEDUPE_WINDOW_MS + 1, 'duplicate'],
+    ];
+    for (const [at, reason] of steps) {
+      const decision = limiter.shouldSend('E|x|a.js:1', at);
+      assert.deepEqual(decision, { send: reason === 'ok', reason }, `at ${at}`);
+    }
+  });
+
+  test('the eleventh report of a process is refused, also for an error never seen', () => {
+    const limiter = new ReportLimiter();
+    for (let i = 0; i < MAX_PER_PROCESS; i++)
+      assert.equal(limiter.shouldSend(`E|${i}|no-frame`, i).send, true);
+    assert.deepEqual(limiter.shouldSend('E|new|no-frame', 11), { send: false, reason: 'process-cap' });
+    assert.deepEqual(limiter.shouldSend('E|0|no-frame', DEDUPE_WINDOW_MS * 5), {
+      send: false,
+      reason: 'process-cap',
+    });
+  });
+
+  test('cap and window given at construction', () => {
+    const limiter = new ReportLimiter(2, 100);
+    assert.equal(limiter.shouldSend('a', 0).send, true);
+    assert.equal(limiter.shouldSend('a', 99).reason, 'duplicate');
+    assert.equal(limiter.shouldSend('a', 100).send, true);
+    assert.equal(limiter.shouldSend('b', 100).reason, 'process-cap');
+  });
+});
+
+describe('the early crash handler', () => {
+  function handlerWith(
+    overrides: { report?: () => void; exit?: () => void; scheduleExit?: (() => void) | null } = {},
+  ) {
+    const calls: string[] = [];
+    const handler = createEarlyCrashHandler({
+      report: (thrown, mechanism, level) => {
+        calls.push(`report ${String((thrown as Error)?.message ?? thrown)} ${mechanism} ${level}`);
+        overrides.report?.();
+      },
+      exit: () => {
+        calls.push('exit');
+        overrides.exit?.();
+      },
+      scheduleExit:
+        overrides.scheduleExit === null
+          ? undefined
+          : () => {
+              calls.push('schedule');
+              overrides.scheduleExit?.();
+            },
+    });
+    return { handler, calls };
+  }
+
+  test('an uncaught failure raised twice: one report, one scheduled exit', () => {
+    const { handler, calls } = handlerWith();
+    const failure = new Error('load');
+    handler.handleUncaught(failure);
+    handler.handleUncaught(failure);
+    handler.handleUncaught(new Error('another'));
+    assert.deepEqual(calls, ['report load onuncaughtexception fatal', 'schedule']);
+  });
+
+  test('a rejection is reported every time and never ends the process', () => {
+    const { handler, calls } = handlerWith();
+    handler.handleRejection('one');
+    handler.handleRejection('two');
+    assert.deepEqual(calls, [
+      'report one onunhandledrejection error',
+      'report two onunhandledrejection error',
+    ]);
+  });
+
+  test('after upgrade neither reports nor ends', () => {
+    const { handler, calls } = handlerWith();
+    assert.equal(handler.upgraded, false);
+    handler.upgrade();
+    assert.equal(handler.upgraded, true);
+    handler.handleUncaught(new Error('late'));
+    handler.handleRejection('late');
+    assert.deepEqual(calls, []);
+  });
+
+  test('without a scheduled exit the process ends at once', () => {
+    const { handler, calls } = handlerWith({ scheduleExit: null });
+    handler.handleUncaught(new Error('x'));
+    assert.deepEqual(calls, ['report x onuncaughtexception fatal', 'exit']);
+  });
+
+  test('a failing report is swallowed and the process still ends', () => {
+    const { handler, calls } = handlerWith({
+      report: () => {
+        throw new Error('disk on fire');
+      },
+    });
+    assert.doesNotThrow(() => handler.handleUncaught(new Error('x')));
+    assert.deepEqual(calls, ['report x onuncaughtexception fatal', 'schedule']);
+  });
+
+  test('a failing scheduled exit falls back to the immediate one; a failing one stops there', () => {
+    const boom = () => {
+      throw new Error('no');
+    };
+    const first = handlerWith({ scheduleExit: boom });
+    first.handler.handleUncaught(new Error('x'));
+    assert.deepEqual(first.calls.slice(1), ['schedule', 'exit']);
+    const second = handlerWith({ scheduleExit: boom, exit: boom });
+    assert.doesNotThrow(() => second.handler.handleUncaught(new Error('x')));
+    assert.deepEqual(second.calls.slice(1), ['schedule', 'exit']);
+  });
+
+  test('a report started while one is running is dropped', () => {
+    const calls: string[] = [];
+    const handler = createEarlyCrashHandler({
+      report: (thrown) => {
+        calls.push(String(thrown));
+        handler.handleRejection('from inside the reporter');
+      },
+      exit: () => calls.push('exit'),
+    });
+    handler.handleRejection('outer');
+    handler.handleRejection('next');
+    assert.deepEqual(calls, ['outer', 'next']);
+  });
+});
+
+describe('which process endings are reported', () => {
+  const QUIT = 1_000_000;
+  const cases: Array<[string, string | undefined, number | null, number, string | null]> = [
+    ['renderer', 'clean-exit', QUIT, QUIT + 2_000, null],
+    ['renderer', 'clean-exit', null, QUIT, 'info'],
+    ['renderer', 'killed', QUIT, QUIT + 2_000, null],
+    ['renderer', 'killed', QUIT, QUIT, null],
+    ['renderer', 'killed', QUIT, QUIT + QUIT_GRACE_MS - 1, null],
+    ['renderer', 'killed', QUIT, QUIT + QUIT_GRACE_MS, 'fatal'],
+    ['renderer', 'killed', QUIT, QUIT + 31_000, 'fatal'],
+    ['renderer', 'killed', QUIT, QUIT + 40_000, 'fatal'],
+    ['renderer', 'killed', QUIT, QUIT - 1, 'fatal'],
+    ['renderer', 'killed', null, QUIT, 'fatal'],
+    ['renderer', 'crashed', QUIT, QUIT + 2_000, 'fatal'],
+    ['renderer', 'oom', null, QUIT, 'fatal'],
+    ['renderer', undefined, null, QUIT, 'fatal'],
+    ['child', 'killed', QUIT, QUIT + 2_000, null],
+    ['child', 'clean-exit', QUIT, QUIT + 2_000, null],
+    ['child', 'killed', null, QUIT, 'warning'],
+    ['child', 'crashed', QUIT, QUIT + 2_000, 'warning'],
+    ['child', undefined, null, QUIT, 'warning'],
+  ];
+  for (const [kind, reason, quitAt, now, level] of cases) {
+    test(`${kind} "${reason}", ${quitAt === null ? 'no quit' : `${now - quitAt} ms after the quit began`}: ${level}`, () =>
+      assert.equal(processGoneLevel(kind, reason, quitAt, now), level));
+  }
+});
+
+describe('the transport rule', () => {
+  const cases: Array<[string | null, string | null]> = [
+    ['https://eu.i.posthog.com', 'https'],
+    ['https://192.168.1.20:8443/ingest', 'https'],
+    ['http://127.0.0.1:8000', 'http'],
+    ['http://[::1]:8000', 'http'],
+    ['http://localhost', 'http'],
+    ['http://LOCALHOST:1', 'http'],
+    ['http://192.168.1.20', null],
+    ['http://10.0.0.2:8000', null],
+    ['http://127.0.0.2', null],
+    ['http://localhost.example.com', null],
+    ['http://eu.i.posthog.com', null],
+    ['ftp://127.0.0.1', null],
+    ['file:///batch', null],
+    [null, null],
+  ];
+  for (const [address, kind] of cases) {
+    test(`${address}: ${kind}`, () =>
+      assert.equal(transportKind(address === null ? null : new URL(address)), kind));
+  }
+});
+
+describe('the queue and the batch body', () => {
+  const event = (n: number) => ({ event: '$exception', n }) as unknown as ExceptionEvent;
+
+  test('enqueue appends and keeps the newest 20; a stored value that is not a list counts as empty', () => {
+    let queue: ExceptionEvent[] = [];
+    for (let n = 1; n <= 21; n++) queue = enqueue(queue, event(n));
+    assert.equal(queue.length, 20);
+    assert.deepEqual(
+      queue.map((e) => (e as unknown as { n: number }).n),
+      Array.from({ length: 20 }, (_, i) => i + 2),
+    );
+    assert.deepEqual(enqueue({ not: 'a list' }, event(1)), [event(1)]);
+    assert.deepEqual(enqueue([event(1), event(2)], event(3), 2), [event(2), event(3)]);
+  });
+
+  const files: Array<[string, unknown, number[]]> = [
+    ['a list of events', JSON.stringify([event(1), event(2)]), [1, 2]],
+    ['a record', JSON.stringify(event(1)), []],
+    ['a number', '42', []],
+    [
+      'a list mixing events and other values',
+      JSON.stringify([event(1), 3, null, [event(9)], { event: 'other' }, event(2)]),
+      [1, 2],
+    ],
+    ['broken JSON', '[{"event":"$exception"', []],
+    ['an empty file', '', []],
+    ['no text', undefined, []],
+  ];
+  for (const [name, text, kept] of files) {
+    test(`a queue file holding ${name}`, () =>
+      assert.deepEqual(
+        parseQueue(text).map((e) => (e as unknown as { n: number }).n),
+        kept,
+      ));
+  }
+
+  test('the batch body: token, events in order, the sending time; keys in that order', () => {
+    const body = batchBody('phc_token', [event(1), event(2)], NOW);
+    assert.deepEqual(Object.keys(body), ['api_key', 'batch', 'sent_at']);
+    assert.deepEqual(body, {
+      api_key: 'phc_token',
+      batch: [event(1), event(2)],
+      sent_at: '2026-03-10T09:30:15.250Z',
+    });
+  });
+});

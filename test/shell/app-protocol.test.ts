@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { createAppPageHandler, createAppPages, exportDir } from '../../app/shell/app-protocol';
+import { createElectron } from '../support/electron';
+import { DEMO_EXPORT } from '../support/paths';
+
+function makeExport(): { root: string; out: string } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'app-pages-'));
+  const out = path.join(root, 'out');
+  const files: Record<string, string> = {
+    'index.html': 'home',
+    'library.html': 'library',
+    'library/_.html': 'planner',
+    'library/_/theme-studio.html': 'studio',
+    'settings/index.html': 'settings',
+    'assets/app.js': 'js',
+  };
+  for (const [name, body] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(out, name)), { recursive: true });
+    fs.writeFileSync(path.join(out, name), body);
+  }
+  // Outside the export: a sibling whose name begins like it, and a file beside it.
+  fs.mkdirSync(path.join(root, 'out-old'));
+  fs.writeFileSync(path.join(root, 'out-old', 'secret.html'), 'outside');
+  fs.writeFileSync(path.join(root, 'notes'), 'outside');
+  fs.writeFileSync(path.join(root, 'notes.html'), 'outside');
+  return { root, out };
+}
+
+describe('route to file', () => {
+  const { out } = makeExport();
+  const pages = createAppPages(out);
+  const cases: Array<[string, string]> = [
+    ['/', 'index.html'],
+    ['', 'index.html'],
+    ['/library', 'library.html'],
+    ['/library.html', 'library.html'],
+    ['/settings', 'settings/index.html'],
+    ['/settings/', 'settings/index.html'],
+    ['/library/4b1c', 'library/_.html'],
+    ['/library/4b1c/theme-studio', 'library/_/theme-studio.html'],
+    ['/library/caf%C3%A9', 'library/_.html'],
+    ['/assets/app.js', 'assets/app.js'],
+    ['//library', 'library.html'],
+    ['/nowhere/deep/link', 'index.html'],
+    ['/%2e%2e/%2e%2e/notes', 'index.html'],
+    ['/..%2fnotes', 'index.html'],
+    ['/%2e%2e%2fout-old%2fsecret.html', 'index.html'],
+    ['/../out-old/secret', 'index.html'],
+    ['/..%5cnotes', 'index.html'],
+    ['/library%2f4b1c', 'library/_.html'],
+    ['/assets', 'index.html'],
+    // A name the file system cannot hold, or a file used as a folder, is simply not there.
+    ['/assets/app.js/x', 'index.html'],
+    ['/library.html/', 'index.html'],
+    ['/%00', 'index.html'],
+    [`/${'a'.repeat(300)}`, 'index.html'],
+  ];
+  for (const [urlPath, expected] of cases) {
+    test(`${JSON.stringify(urlPath)} answers with ${expected}`, () => {
+      assert.equal(pages.resolveFile(urlPath), path.join(out, expected));
+    });
+  }
+
+  test('a malformed escape fails the resolution', () => {
+    assert.throws(() => pages.resolveFile('/library/%ZZ'), URIError);
+  });
+
+  test('a path outside the export never passes the containment test', () => {
+    for (const relative of ['../notes', '../out-old/secret.html', '..', '.', 'assets']) {
+      assert.equal(pages.resolveInOut(relative), null, relative);
+    }
+  });
+
+  test('on Windows either slash separates, so a backslash climb stays outside', () => {
+    const statSync = (p: string) =>
+      p === 'C:\\export\\index.html' || p === 'C:\\secret.html' ? { isFile: () => true } : undefined;
+    const win = createAppPages('C:\\export', path.win32, { statSync });
+    assert.equal(win.resolveInOut('..\\secret.html'), null);
+    assert.equal(win.resolveInOut('../secret.html'), null);
+    assert.equal(win.resolveFile('/..%5csecret.html'), 'C:\\export\\index.html');
+  });
+
+  test('an exact route costs at most three candidates of one metadata call each', () => {
+    let calls = 0;
+    const counting = createAppPages(out, path, {
+      statSync: (p, o) => {
+        calls++;
+        return fs.statSync(p, o);
+      },
+    });
+    counting.resolveFile('/settings');
+    assert.equal(calls, 3);
+  });
+});
+
+describe('where the export is read from', () => {
+  const exists = (present: string[]) => (p: string) => present.includes(p);
+  const place = { resourcesPath: '/res', appRoot: '/proj', demoDir: '/proj/demo' };
+  const cases: Array<[string, boolean, string[], string]> = [
+    ['packaged with the archive', true, ['/res/out.asar'], '/res/out.asar'],
+    ['packaged without the archive', true, [], '/res/out'],
+    ['development run with a built export', false, ['/proj/out'], '/proj/out'],
+    ['development run without one', false, [], '/proj/demo'],
+  ];
+  for (const [name, isPackaged, present, expected] of cases) {
+    test(name, () => {
+      assert.equal(exportDir({ ...place, isPackaged, exists: exists(present) }), expected);
+    });
+  }
+});
+
+describe('the app scheme handler on the runtime', () => {
+  async function serve(outDir: string) {
+    const standIn = createElectron();
+    standIn.app.emitReady();
+    const { protocol, net } = standIn.electron;
+    protocol.handle(
+      'app',
+      createAppPageHandler(createAppPages(outDir), (url) => net.fetch(url)),
+    );
+    return (url: string) => standIn.electron.session.defaultSession.protocol.request(url);
+  }
+
+  test('every answer streams the file with its type and the opener policy', async () => {
+    const request = await serve(DEMO_EXPORT);
+    for (const [url, type, file] of [
+      ['app://os/', 'text/html', 'index.html'],
+      ['app://os/library?tab=1#top', 'text/html', 'library.html'],
+      ['app://os/library/4b1c', 'text/html', 'library/_.html'],
+      ['app://os/assets/style.css', 'text/css', 'assets/style.css'],
+      ['app://os/assets/logo.svg', 'image/svg+xml', 'assets/logo.svg'],
+    ]) {
+      const response = await request(url);
+      assert.equal(response.status, 200, url);
+      assert.equal(response.headers.get('content-type'), type, url);
+      assert.equal(response.headers.get('cross-origin-opener-policy'), 'same-origin-allow-popups', url);
+      assert.equal(await response.text(), fs.readFileSync(path.join(DEMO_EXPORT, file), 'utf8'), url);
+    }
+  });
+
+  test('an answer whose headers are guarded is wrapped, body and type kept, with the opener policy', async () => {
+    const { out } = makeExport();
+    const handler = createAppPageHandler(createAppPages(out), () =>
+      globalThis.fetch('data:text/javascript,console.log(1)'),
+    );
+    const response = await handler(new Request('app://os/assets/app.js'));
+    assert.equal(response.headers.get('cross-origin-opener-policy'), 'same-origin-allow-popups');
+    assert.equal(response.headers.get('content-type'), 'text/javascript');
+    assert.equal(await response.text(), 'console.log(1)');
+  });
+
+  test('a climb out of the export answers with the root page, never the outside file', async () => {
+    const { out } = makeExport();
+    const request = await serve(out);
+    const response = await request('app://os/%2e%2e/%2e%2e/notes');
+    assert.equal(await response.text(), 'home');
+  });
+
+  test('a malformed escape, or a missing root page, fails as a network error', async () => {
+    const request = await serve(DEMO_EXPORT);
+    await assert.rejects(request('app://os/%ZZ'), /net::ERR_FAILED/);
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'no-export-'));
+    const requestEmpty = await serve(empty);
+    await assert.rejects(requestEmpty('app://os/'), /net::ERR_FAILED/);
+  });
+});

@@ -1,0 +1,562 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import {
+  type LinkPolicy,
+  permissionCheckHandler,
+  permissionRequestHandler,
+} from '../../app/links/external-links';
+import {
+  FILE_WINDOW_OPTIONS,
+  type GuardedWindow,
+  guardChildWindow,
+  installMainWindowRules,
+  isTheAppsOwnFrame,
+  isTheAppsOwnPermissionFrame,
+  type MainWindowLike,
+  type WindowGuardDeps,
+} from '../../app/shell/window-guards';
+import { createElectron } from '../support/electron';
+import type { StandInBrowserWindow } from '../support/electron/browser-window';
+import type { StandInFrame } from '../support/electron/frames';
+import { DIST_APP } from '../support/paths';
+import { runEntry } from '../support/run-entry';
+
+const POLICY: LinkPolicy = Object.freeze({
+  appOrigin: 'app://os',
+  authDomains: Object.freeze(['quillory-prod.firebaseapp.com']),
+});
+
+const APPLE_PAGE = 'https://appleid.apple.com/auth/authorize?client_id=x';
+const FILE_BLOB = 'blob:app://os/5c1d-44e0';
+
+function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+function setup() {
+  const standIn = createElectron({ platform: 'win32' });
+  standIn.app.emitReady();
+  const lines: string[] = [];
+  const deps: WindowGuardDeps = {
+    linkPolicy: POLICY,
+    opener: standIn.electron.shell,
+    warn: (line) => lines.push(line),
+  };
+  const opened = () => standIn.rt.eventsOf('open-external').map((e) => e.url);
+  return { standIn, lines, deps, opened };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+function asGuarded(win: StandInBrowserWindow): GuardedWindow {
+  return win as unknown as GuardedWindow;
+}
+
+/** The main window with its rules, on the app's first page. */
+async function mainWindow(s: Setup) {
+  const win = new s.standIn.BrowserWindow({ width: 1440, height: 900 });
+  installMainWindowRules(asGuarded(win), s.deps);
+  await win.loadURL('app://os/');
+  return win;
+}
+
+/** A window the shell opened itself, guarded with a kind, on its first page. */
+async function guardedWindow(s: Setup, kind: unknown, firstPage: string) {
+  const win = new s.standIn.BrowserWindow({ width: 520, height: 720 });
+  guardChildWindow(asGuarded(win), kind, s.deps);
+  await win.loadURL(firstPage);
+  return win;
+}
+
+/** What a permission handler hears from a frame, as the runtime reports it. */
+function askedBy(frame: StandInFrame) {
+  return { isMainFrame: frame.parent === null, requestingUrl: frame.url };
+}
+
+describe('the main window', () => {
+  test('its own top frame moves between app pages', async () => {
+    const s = setup();
+    const win = await mainWindow(s);
+    for (const url of ['app://os/library', 'app://os/library/_?id=8f3e#week-2', 'app://os/']) {
+      assert.equal(await win.webContents.navigate(url), 'committed');
+    }
+    assert.equal(win.webContents.getURL(), 'app://os/');
+    assert.deepEqual(s.opened(), []);
+    assert.deepEqual(s.lines, []);
+  });
+
+  test('a file dropped on the window is cancelled and opens nothing', async () => {
+    const s = setup();
+    const win = await mainWindow(s);
+    const dropped = 'file:///C:/Users/ann/Downloads/setup.exe';
+    assert.equal(await win.webContents.navigate(dropped, { initiator: null }), 'cancelled');
+    await settle();
+    assert.equal(win.webContents.getURL(), 'app://os/');
+    assert.deepEqual(s.opened(), []);
+    assert.deepEqual(s.lines, [
+      '[desktop] refused to open a link outside the app (navigation): scheme file:',
+    ]);
+  });
+
+  test('only the app’s own top frame may choose the window’s page', async () => {
+    const s = setup();
+    const win = await mainWindow(s);
+    const top = win.webContents.mainFrame;
+    const embed = top.addChild('https://embed.example/widget');
+    const sameOriginChild = top.addChild('app://os/frame');
+    const gone = top.addChild('https://gone.example/');
+    gone.dispose();
+    const otherWindow = await guardedWindow(s, 'document', FILE_BLOB);
+    const initiators: Array<[string, StandInFrame | null]> = [
+      ['a cross-origin iframe', embed],
+      ['an app iframe', sameOriginChild],
+      ['no frame', null],
+      ['a frame that is gone', gone],
+      ['the top frame of a file window', otherWindow.webContents.mainFrame],
+    ];
+    for (const [label, initiator] of initiators) {
+      s.lines.length = 0;
+      assert.equal(await win.webContents.navigate('app://os/settings', { initiator }), 'cancelled', label);
+      await settle();
+      assert.deepEqual(
+        s.lines,
+        ['[desktop] refused to open a link outside the app (navigation): scheme app:'],
+        label,
+      );
+    }
+    assert.equal(win.webContents.getURL(), 'app://os/');
+    assert.deepEqual(s.opened(), []);
+    assert.equal(await win.webContents.navigate('app://os/settings', { initiator: top }), 'committed');
+  });
+
+  test('a web page opens in the browser and the window stays', async () => {
+    const s = setup();
+    const win = await mainWindow(s);
+    assert.equal(await win.webContents.navigate('HTTPS://Quillory.com:443/pricing'), 'cancelled');
+    await settle();
+    assert.deepEqual(s.opened(), ['https://quillory.com/pricing']);
+    assert.deepEqual(s.lines, []);
+    assert.equal(win.webContents.getURL(), 'app://os/');
+  });
+
+  test('a mail link goes to the mail program', async () => {
+    const s = setup();
+    const win = await mainWindow(s);
+    assert.equal(await win.webContents.navigate('mailto:help@quillory.com?subject=Help'), 'cancelled');
+    await settle();
+    assert.deepEqual(s.opened(), ['mailto:help@quillory.com?subject=Help']);
+    assert.equal(
+      await win.webContents.navigate('mailto:help@quillory.com?attach=C:/secret.pdf'),
+      'cancelled',
+    );
+    await settle();
+    assert.equal(s.opened().length, 1);
+    assert.deepEqual(s.lines, [
+      '[desktop] refused to open a link outside the app (navigation): mailto: field',
+    ]);
+  });
+
+  test('new windows: only a file of the app opens inside; everything else leaves', async () => {
+    const cases: Array<[string, string[], string[]]> = [
+      [
+        'app://os/library',
+        [],
+        ['[desktop] refused to open a link outside the app (new window): scheme app:'],
+      ],
+      ['https://quillory.com/blog', ['https://quillory.com/blog'], []],
+      [
+        'blob:https://evil.example/1',
+        [],
+        ['[desktop] refused to open a link outside the app (new window): scheme blob:'],
+      ],
+      ['blob:app://os', [], ['[desktop] refused to open a link outside the app (new window): scheme blob:']],
+      [
+        'mailto:help@quillory.com',
+        [],
+        ['[desktop] refused to open a link outside the app (new window): scheme mailto:'],
+      ],
+    ];
+    for (const [url, opened, lines] of cases) {
+      const s = setup();
+      const win = await mainWindow(s);
+      assert.equal(win.webContents.requestWindow({ url }), null, url);
+      await settle();
+      assert.equal(s.standIn.windows().length, 1, url);
+      assert.deepEqual(s.opened(), opened, url);
+      assert.deepEqual(s.lines, lines, url);
+    }
+  });
+
+  test('the rules answer at once, without waiting for the operating system', async () => {
+    const s = setup();
+    s.deps.opener = { openExternal: () => new Promise(() => undefined) };
+    const win = await mainWindow(s);
+    assert.equal(win.webContents.requestWindow({ url: 'https://quillory.com/' }), null);
+    assert.equal(await win.webContents.navigate('https://quillory.com/'), 'cancelled');
+  });
+});
+
+describe('a file the teacher opened', () => {
+  async function openFile() {
+    const s = setup();
+    const main = await mainWindow(s);
+    const child = main.webContents.requestWindow({ url: FILE_BLOB, frameName: '', features: '' });
+    assert.ok(child, 'the file window opens');
+    await settle();
+    const fileWindow = s.standIn.windows().find((w) => w !== main)!;
+    assert.equal(fileWindow.webContents, child.webContents);
+    return { s, main, fileWindow };
+  }
+
+  test('opens in a window 1100 by 850, its menu bar hidden until Alt', async () => {
+    const { fileWindow } = await openFile();
+    assert.deepEqual(FILE_WINDOW_OPTIONS, { width: 1100, height: 850, autoHideMenuBar: true });
+    assert.deepEqual(fileWindow.getSize(), [1100, 850]);
+    assert.equal(fileWindow.isMenuBarAutoHide(), true);
+    assert.equal(fileWindow.webContents.getURL(), FILE_BLOB);
+  });
+
+  test('a web link inside it opens in the browser while it stays on the file', async () => {
+    const { s, fileWindow } = await openFile();
+    assert.equal(await fileWindow.webContents.navigate('https://example.com/source'), 'cancelled');
+    await settle();
+    assert.deepEqual(s.opened(), ['https://example.com/source']);
+    assert.deepEqual(s.lines, []);
+    assert.equal(fileWindow.webContents.getURL(), FILE_BLOB);
+  });
+
+  test('it keeps to files of the app, refuses mail links and opens no windows', async () => {
+    const { s, fileWindow } = await openFile();
+    assert.equal(await fileWindow.webContents.navigate('blob:app://os/77aa'), 'committed');
+    for (const url of ['app://os/', 'mailto:help@quillory.com', 'file:///etc/passwd']) {
+      assert.equal(await fileWindow.webContents.navigate(url), 'cancelled', url);
+    }
+    assert.equal(fileWindow.webContents.requestWindow({ url: 'blob:app://os/99' }), null);
+    assert.equal(fileWindow.webContents.requestWindow({ url: 'https://example.com/popup' }), null);
+    await settle();
+    assert.equal(s.standIn.windows().length, 2);
+    assert.deepEqual(s.opened(), ['https://example.com/popup']);
+    assert.deepEqual(s.lines, [
+      '[desktop] refused to open a link outside the app (file window navigation): scheme app:',
+      '[desktop] refused to open a link outside the app (file window navigation): scheme mailto:',
+      '[desktop] refused to open a link outside the app (file window navigation): scheme file:',
+      '[desktop] refused to open a link outside the app (file window, new window): scheme blob:',
+    ]);
+    assert.equal(fileWindow.webContents.getURL(), 'blob:app://os/77aa');
+  });
+});
+
+describe('windows the shell opened itself', () => {
+  test('a sign-in window’s new-window request is refused and handed to the door', async () => {
+    const s = setup();
+    const win = await guardedWindow(s, 'sign-in', APPLE_PAGE);
+    assert.equal(win.webContents.requestWindow({ url: 'https://www.apple.com/legal/privacy/' }), null);
+    assert.equal(win.webContents.requestWindow({ url: 'x-apple-appleaccount://open' }), null);
+    await settle();
+    assert.equal(s.standIn.windows().length, 1);
+    assert.deepEqual(s.opened(), ['https://www.apple.com/legal/privacy/']);
+    assert.deepEqual(s.lines, [
+      '[desktop] refused to open a link outside the app (sign-in window, new window): scheme x-apple-appleaccount:',
+    ]);
+  });
+
+  test('the Apple window walks through Apple and the Firebase handler only', async () => {
+    const s = setup();
+    const win = await guardedWindow(s, 'sign-in', APPLE_PAGE);
+    const stays = [
+      'https://idmsa.apple.com/appleauth/auth',
+      'https://quillory-prod.firebaseapp.com/__/auth/handler',
+    ];
+    for (const url of stays) assert.equal(await win.webContents.navigate(url), 'committed', url);
+    const leaves = ['https://evilapple.com/', 'https://quillory-prod.firebaseapp.com/login', 'file:///x'];
+    for (const url of leaves) assert.equal(await win.webContents.navigate(url), 'cancelled', url);
+    await settle();
+    assert.deepEqual(s.opened(), ['https://evilapple.com/', 'https://quillory-prod.firebaseapp.com/login']);
+    assert.deepEqual(s.lines, [
+      '[desktop] refused to open a link outside the app (sign-in window navigation): scheme file:',
+    ]);
+    assert.equal(win.webContents.getURL(), 'https://quillory-prod.firebaseapp.com/__/auth/handler');
+  });
+
+  test('the Microsoft window follows a district provider on any https host, nothing else', async () => {
+    const s = setup();
+    const win = await guardedWindow(
+      s,
+      'microsoft-sign-in',
+      'https://login.microsoftonline.com/common/oauth2/v2.0',
+    );
+    assert.equal(await win.webContents.navigate('https://sso.district42.k12.us:4443/adfs/ls'), 'committed');
+    assert.equal(await win.webContents.navigate('http://sso.district42.k12.us/adfs/ls'), 'cancelled');
+    assert.equal(await win.webContents.navigate('https://u:secret@login.microsoftonline.com/'), 'cancelled');
+    await settle();
+    // The door opens web pages in the browser whatever the window thinks of them.
+    assert.deepEqual(s.opened(), [
+      'http://sso.district42.k12.us/adfs/ls',
+      'https://u:secret@login.microsoftonline.com/',
+    ]);
+    assert.deepEqual(s.lines, []);
+  });
+
+  test('a window of any other kind keeps nothing', async () => {
+    for (const kind of ['leave', 'popup', undefined]) {
+      const s = setup();
+      const win = await guardedWindow(s, kind, 'about:blank');
+      assert.equal(await win.webContents.navigate(APPLE_PAGE), 'cancelled');
+      assert.equal(await win.webContents.navigate('blob:app://os/1'), 'cancelled');
+      assert.equal(win.webContents.requestWindow({ url: 'app://os/' }), null);
+      await settle();
+      assert.deepEqual(s.opened(), [APPLE_PAGE]);
+      assert.deepEqual(s.lines, [
+        '[desktop] refused to open a link outside the app (window navigation): scheme blob:',
+        '[desktop] refused to open a link outside the app (window, new window): scheme app:',
+      ]);
+    }
+  });
+});
+
+describe('the app’s own frame', () => {
+  test('a top frame on an app page, and nothing else', async () => {
+    const s = setup();
+    const win = await mainWindow(s);
+    const top = win.webContents.mainFrame;
+    const child = top.addChild('app://os/embedded');
+    assert.equal(isTheAppsOwnFrame(top), true);
+    assert.equal(isTheAppsOwnFrame(child), false);
+    assert.equal(isTheAppsOwnFrame(null), false);
+    assert.equal(isTheAppsOwnFrame(undefined), false);
+    assert.equal(isTheAppsOwnFrame({ parent: null, url: 'https://quillory.com/' }), false);
+    assert.equal(isTheAppsOwnFrame({ parent: null, url: 'app://os:1/' }), false);
+    assert.equal(isTheAppsOwnFrame({ parent: undefined, url: 'app://os/' }), false);
+    top.dispose();
+    assert.equal(isTheAppsOwnFrame(top), false, 'a disposed frame throws from its getters: false');
+  });
+});
+
+describe('permissions on the default session', () => {
+  async function withHandlers() {
+    const s = setup();
+    const holder: { main: MainWindowLike | null } = { main: null };
+    const isAppsOwnTopFrame = (contents: unknown, details: unknown) =>
+      isTheAppsOwnPermissionFrame(holder.main, contents, details);
+    const session = s.standIn.electron.session.defaultSession;
+    session.setPermissionRequestHandler(permissionRequestHandler({ warn: s.deps.warn, isAppsOwnTopFrame }));
+    session.setPermissionCheckHandler(permissionCheckHandler({ isAppsOwnTopFrame }));
+    return { s, holder, session };
+  }
+
+  const REFUSED = "[desktop] refused notifications to a frame that is not the app's own page";
+
+  test('notifications: granted silently to the app’s own top frame, refused with its line elsewhere', async () => {
+    const { s, holder, session } = await withHandlers();
+    const early = await mainWindow(s);
+    assert.equal(
+      await session.requestPermission(
+        early.webContents,
+        'notifications',
+        askedBy(early.webContents.mainFrame),
+      ),
+      false,
+      'until the main window is known, no frame is the app’s own',
+    );
+
+    const win = await mainWindow(s);
+    holder.main = win as unknown as MainWindowLike;
+    s.lines.length = 0;
+    const top = win.webContents.mainFrame;
+    assert.equal(await session.requestPermission(win.webContents, 'notifications', askedBy(top)), true);
+    assert.deepEqual(s.lines, []);
+
+    const embed = top.addChild('https://embed.example/chat');
+    const appIframe = top.addChild('app://os/frame');
+    const fileWindow = await guardedWindow(s, 'document', FILE_BLOB);
+    const askers: Array<[string, unknown, Record<string, unknown>]> = [
+      ['an embedded frame', win.webContents, askedBy(embed)],
+      ['an app iframe', win.webContents, askedBy(appIframe)],
+      ['a window the app opened', fileWindow.webContents, askedBy(fileWindow.webContents.mainFrame)],
+      ['the first window, no longer the main one', early.webContents, askedBy(early.webContents.mainFrame)],
+      [
+        'a main-frame flag that is only truthy',
+        win.webContents,
+        { isMainFrame: 1, requestingUrl: 'app://os/' },
+      ],
+    ];
+    for (const [label, contents, details] of askers) {
+      s.lines.length = 0;
+      assert.equal(
+        await session.requestPermission(contents as never, 'notifications', details),
+        false,
+        label,
+      );
+      assert.deepEqual(s.lines, [REFUSED], label);
+    }
+  });
+
+  test('the main window off the app, or closed, is not the app’s own page', async () => {
+    const { s, holder, session } = await withHandlers();
+    const win = new s.standIn.BrowserWindow({});
+    holder.main = win as unknown as MainWindowLike;
+    await win.loadURL('https://quillory.com/');
+    assert.equal(
+      await session.requestPermission(win.webContents, 'notifications', askedBy(win.webContents.mainFrame)),
+      false,
+    );
+    await win.loadURL('app://os/');
+    const contents = win.webContents;
+    const details = askedBy(contents.mainFrame);
+    assert.equal(await session.requestPermission(contents, 'notifications', details), true);
+    win.destroy();
+    assert.equal(await session.requestPermission(contents, 'notifications', details), false);
+    assert.equal(isTheAppsOwnPermissionFrame(null, contents, details), false);
+  });
+
+  test('a request to open an outside application is always refused, even from the app’s own page', async () => {
+    const { s, holder, session } = await withHandlers();
+    const win = await mainWindow(s);
+    holder.main = win as unknown as MainWindowLike;
+    const top = win.webContents.mainFrame;
+    const embed = top.addChild('https://embed.example/');
+    const cases: Array<[StandInFrame, string | undefined, string]> = [
+      [top, 'ms-msdt:/id PCWDiagnostic', 'ms-msdt:'],
+      [embed, 'search-ms:query=x', 'search-ms:'],
+      [top, 'mailto:help@quillory.com', 'mailto:'],
+      [embed, undefined, 'unreadable'],
+    ];
+    for (const [frame, externalURL, scheme] of cases) {
+      s.lines.length = 0;
+      const details = { ...askedBy(frame), ...(externalURL === undefined ? {} : { externalURL }) };
+      assert.equal(await session.requestPermission(win.webContents, 'openExternal', details), false);
+      assert.deepEqual(s.lines, [
+        `[desktop] refused a page's request to open a link outside the app: scheme ${scheme}`,
+      ]);
+    }
+    assert.deepEqual(s.opened(), []);
+  });
+
+  test('checks: notifications only for the app’s own page, by its origin when no address is given', async () => {
+    const { s, holder, session } = await withHandlers();
+    const win = await mainWindow(s);
+    holder.main = win as unknown as MainWindowLike;
+    const wc = win.webContents;
+    assert.equal(session.checkPermission(wc, 'notifications', 'app://os', { isMainFrame: true }), true);
+    assert.equal(
+      session.checkPermission(wc, 'notifications', 'https://embed.example', { isMainFrame: false }),
+      false,
+    );
+    assert.equal(session.checkPermission(null, 'notifications', 'app://os', { isMainFrame: false }), false);
+    assert.equal(session.checkPermission(wc, 'media', 'https://embed.example', { isMainFrame: false }), true);
+    assert.equal(
+      session.checkPermission(wc, 'deprecated-sync-clipboard-read', 'app://os', { isMainFrame: true }),
+      false,
+    );
+    assert.deepEqual(s.lines, []);
+  });
+
+  test('a camera or microphone request is granted', async () => {
+    const { s, session } = await withHandlers();
+    const win = await mainWindow(s);
+    const details = { ...askedBy(win.webContents.mainFrame), mediaTypes: ['video', 'audio'] };
+    assert.equal(await session.requestPermission(win.webContents, 'media', details), true);
+    assert.deepEqual(s.lines, []);
+  });
+});
+
+describe('an opener failure on an address the door allowed', () => {
+  test('is left unhandled, for the runtime error reporter, from the main window’s rules', () => {
+    const standInModule = path.join(DIST_APP, '..', 'test', 'support', 'electron', 'index.js');
+    const guardsModule = path.join(DIST_APP, 'shell', 'window-guards.js');
+    const script = `
+      const { createElectron } = require(${JSON.stringify(standInModule)});
+      const { installMainWindowRules } = require(${JSON.stringify(guardsModule)});
+      const seen = { unhandled: [], outcomes: [] };
+      process.on('unhandledRejection', (error) => seen.unhandled.push(error.message));
+      process.on('exit', () => process.stdout.write(JSON.stringify(seen)));
+      const s = createElectron();
+      s.app.emitReady();
+      s.electron.shell.failOpens = true;
+      const win = new s.BrowserWindow({});
+      installMainWindowRules(win, { linkPolicy: { appOrigin: 'app://os', authDomains: [] }, opener: s.electron.shell });
+      win.loadURL('app://os/').then(async () => {
+        seen.outcomes.push(await win.webContents.navigate('https://example.com/'));
+        seen.outcomes.push(win.webContents.requestWindow({ url: 'https://example.com/new' }));
+      });
+    `;
+    const output = execFileSync(process.execPath, ['-e', script], { encoding: 'utf8', timeout: 20_000 });
+    assert.deepEqual(JSON.parse(output), {
+      outcomes: ['cancelled', null],
+      unhandled: [
+        'Failed to open: no application is associated',
+        'Failed to open: no application is associated',
+      ],
+    });
+  });
+});
+
+describe('in the running shell', () => {
+  test('the permission handlers are set before the main window, whose rules hold from its first page', async () => {
+    const run = runEntry({ standIn: { root: fs.mkdtempSync(path.join(os.tmpdir(), 'guards-')) } });
+    try {
+      await run.waitFor((e) => e.kind === 'load-url');
+      const kinds = run.events.map((e) => e.kind);
+      const order = [
+        'set-user-agent',
+        'permission-request-handler',
+        'permission-check-handler',
+        'window-created',
+      ];
+      const firsts = order.map((kind) => kinds.indexOf(kind));
+      assert.ok(
+        firsts.every((index, i) => index >= 0 && (i === 0 || index > firsts[i - 1])),
+        `out of order: ${kinds.join(', ')}`,
+      );
+      const seen = await run.run<Record<string, unknown>>(`
+        await new Promise((r) => setTimeout(r, 20));
+        const [win] = standIn.windows();
+        const wc = win.webContents;
+        const top = wc.mainFrame;
+        const embed = top.addChild('https://embed.example/');
+        const session = standIn.electron.session.defaultSession;
+        const asked = (frame) => ({ isMainFrame: frame.parent === null, requestingUrl: frame.url });
+        return {
+          dropped: await wc.navigate('file:///C:/Users/ann/setup.exe', { initiator: null }),
+          web: await wc.navigate('https://quillory.com/pricing'),
+          fromIframe: await wc.navigate('app://os/settings', { initiator: embed }),
+          own: await wc.navigate('app://os/library', { initiator: wc.mainFrame }),
+          appWindow: wc.requestWindow({ url: 'app://os/' }),
+          notifyTop: await session.requestPermission(wc, 'notifications', asked(wc.mainFrame)),
+          notifyIframe: await session.requestPermission(wc, 'notifications', asked(wc.mainFrame.addChild('https://x.example/'))),
+          openOutside: await session.requestPermission(wc, 'openExternal', { ...asked(wc.mainFrame), externalURL: 'ms-msdt:x' }),
+          checkTop: session.checkPermission(wc, 'notifications', 'app://os', { isMainFrame: true }),
+        };`);
+      assert.deepEqual(seen, {
+        dropped: 'cancelled',
+        web: 'cancelled',
+        fromIframe: 'cancelled',
+        own: 'committed',
+        appWindow: null,
+        notifyTop: true,
+        notifyIframe: false,
+        openOutside: false,
+        checkTop: true,
+      });
+      const opened = run.events.filter((e) => e.kind === 'open-external').map((e) => e.url);
+      assert.deepEqual(opened, ['https://quillory.com/pricing']);
+      const lines = run
+        .stderr()
+        .split('\n')
+        .filter((line) => line.startsWith('[desktop] refused'));
+      assert.deepEqual(lines, [
+        '[desktop] refused to open a link outside the app (navigation): scheme file:',
+        '[desktop] refused to open a link outside the app (navigation): scheme app:',
+        '[desktop] refused to open a link outside the app (new window): scheme app:',
+        "[desktop] refused notifications to a frame that is not the app's own page",
+        "[desktop] refused a page's request to open a link outside the app: scheme ms-msdt:",
+      ]);
+    } finally {
+      await run.stop();
+    }
+  });
+});

@@ -1,0 +1,767 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import {
+  AUTH_ENDPOINT,
+  answerPageHtml,
+  authorizationUrl,
+  CANCELLED,
+  codeChallenge,
+  createGoogleOAuth,
+  DRIVE_FILE_SCOPE,
+  DRIVE_PAGES,
+  DRIVE_PICK_PARAMS,
+  GOOGLE_ENDPOINTS,
+  type LinkDoor,
+  type Loopback,
+  NO_CLIENT_ID,
+  pickedFileIds,
+  SIGN_IN_PAGES,
+  startLoopback,
+  TOKEN_ENDPOINT,
+} from '../../app/sign-in/google-oauth';
+import { launchChromium, openSystemBrowser, pageText, type SystemBrowser, tabText } from '../support/browser';
+import { type GoogleStandIn, startGoogleStandIn } from '../support/google-stand-in';
+import { createManualTimers } from '../support/manual-timers';
+import { countListens, failEveryListen } from '../support/net-faults';
+
+const CLIENT_ID = '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
+const CLIENT_SECRET = 'GOCSPX-abcdefghijklmnopqrstuvwxyz12';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(port: number, path: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Sends raw bytes and collects everything the listener answers until it closes the connection. */
+function raw(port: number, bytes: Buffer | string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk) => {
+      answer += chunk;
+    });
+    socket.on('end', () => resolve(answer));
+    socket.on('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'ECONNRESET' ? resolve(answer) : reject(error),
+    );
+    socket.end(bytes);
+  });
+}
+
+function refusesConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}
+
+function portOf(url: string): number {
+  const redirect = new URL(new URL(url).searchParams.get('redirect_uri') ?? '');
+  return Number(redirect.port);
+}
+
+async function rejection(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  assert.fail('expected the attempt to fail');
+}
+
+describe('PKCE, the authorization address and the picked ids', () => {
+  test("the challenge is RFC 7636's Appendix B value for its verifier", () => {
+    assert.equal(
+      codeChallenge('dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk'),
+      'E9Melhoa2OwvFrEMTJguCHaoeK1t8URWbuGJSstw-cM',
+    );
+  });
+
+  test("Google's own addresses are the defaults", () => {
+    assert.deepEqual(GOOGLE_ENDPOINTS, {
+      authEndpoint: 'https://accounts.google.com/o/oauth2/v2/auth',
+      tokenEndpoint: 'https://oauth2.googleapis.com/token',
+      driveFileScope: 'https://www.googleapis.com/auth/drive.file',
+    });
+    assert.equal(AUTH_ENDPOINT, GOOGLE_ENDPOINTS.authEndpoint);
+    assert.equal(TOKEN_ENDPOINT, GOOGLE_ENDPOINTS.tokenEndpoint);
+    assert.ok(Object.isFrozen(DRIVE_PICK_PARAMS) && Object.isFrozen(GOOGLE_ENDPOINTS));
+  });
+
+  test('the authorization address carries its keys in order, form-encoded', () => {
+    const url = authorizationUrl('id+1', 'http://127.0.0.1:5000', 'CH', 'ST', DRIVE_PICK_PARAMS);
+    assert.equal(
+      url,
+      'https://accounts.google.com/o/oauth2/v2/auth?client_id=id%2B1' +
+        '&redirect_uri=http%3A%2F%2F127.0.0.1%3A5000&response_type=code&code_challenge=CH' +
+        '&code_challenge_method=S256&state=ST' +
+        `&scope=${encodeURIComponent(DRIVE_FILE_SCOPE)}&prompt=consent+select_account` +
+        '&trigger_onepick=true&allow_multiple=true',
+    );
+  });
+
+  const idCases: Array<[string, string | undefined, string[]]> = [
+    ['blanks and an empty piece', ' a1 ,b2,, c3 ', ['a1', 'b2', 'c3']],
+    ['no value at all', undefined, []],
+    ['only commas and blanks', ' , ,', []],
+    ['one id', 'x', ['x']],
+  ];
+  for (const [name, value, ids] of idCases) {
+    test(`picked ids: ${name}`, () => {
+      const query = new URLSearchParams(value === undefined ? {} : { picked_file_ids: value });
+      assert.deepEqual(pickedFileIds(query), ids);
+    });
+  }
+
+  test('an answer page is a UTF-8 document with the heading and its line', () => {
+    const html = answerPageHtml(SIGN_IN_PAGES.done);
+    assert.match(html, /<meta charset="utf-8">/);
+    assert.match(html, /<h2>Signed in ✓<\/h2><p>You can close this window and return to Quillory\.<\/p>/);
+    assert.match(html, /padding-top:20vh/);
+  });
+});
+
+describe('the loopback listener', () => {
+  const STATE = 'expected-state-0123456';
+
+  async function listener(onReturn?: () => unknown): Promise<Loopback> {
+    return startLoopback(STATE, DRIVE_PAGES, onReturn);
+  }
+
+  test('listens on 127.0.0.1 only', async () => {
+    const loop = await listener();
+    try {
+      assert.equal((loop.listener.address() as { address: string }).address, '127.0.0.1');
+    } finally {
+      loop.close();
+    }
+  });
+
+  const firstRequests: Array<{
+    name: string;
+    path: string;
+    status: number;
+    heading: string;
+    fails?: string;
+    returns: boolean;
+  }> = [
+    {
+      name: 'the redirect with code and state',
+      path: `/?state=${STATE}&code=4/abc&picked_file_ids=f1`,
+      status: 200,
+      heading: DRIVE_PAGES.done.heading,
+      returns: true,
+    },
+    {
+      name: "the teacher's cancel",
+      path: `/?error=access_denied&state=${STATE}`,
+      status: 400,
+      heading: 'Nothing was added.',
+      fails: 'access_denied',
+      returns: true,
+    },
+    {
+      name: 'another error, with markup in it',
+      path: `/?error=${encodeURIComponent('<script>alert(1)</script>')}&state=${STATE}`,
+      status: 400,
+      heading: DRIVE_PAGES.failed.heading,
+      fails: '<script>alert(1)</script>',
+      returns: true,
+    },
+    {
+      name: 'no code (a request before the redirect)',
+      path: '/',
+      status: 400,
+      heading: DRIVE_PAGES.failed.heading,
+      fails: 'invalid state or missing code',
+      returns: false,
+    },
+    {
+      name: 'a code with another state',
+      path: '/?state=someone-else&code=4/abc',
+      status: 200,
+      heading: DRIVE_PAGES.failed.heading,
+      fails: 'invalid state or missing code',
+      returns: false,
+    },
+  ];
+  for (const c of firstRequests) {
+    test(`first request: ${c.name}`, async () => {
+      let returns = 0;
+      const loop = await listener(() => {
+        returns += 1;
+      });
+      try {
+        const answer = await get(loop.port, c.path);
+        assert.equal(answer.status, c.status);
+        assert.equal(answer.headers['content-type'], 'text/html');
+        assert.ok(answer.body.includes(`<h2>${c.heading}</h2>`), answer.body);
+        assert.ok(!answer.body.includes('<script>'));
+        if (c.fails) assert.equal((await rejection(loop.result)).message, c.fails);
+        else assert.equal((await loop.result).get('code'), '4/abc');
+        assert.equal(returns, c.returns ? 1 : 0);
+      } finally {
+        loop.close();
+      }
+    });
+  }
+
+  test("the browser's icon request after the redirect gets 400 and changes nothing", async () => {
+    let returns = 0;
+    const loop = await listener(() => {
+      returns += 1;
+    });
+    try {
+      await get(loop.port, `/?state=${STATE}&code=4/abc`);
+      const icon = await get(loop.port, '/favicon.ico');
+      assert.equal(icon.status, 400);
+      assert.ok(icon.body.includes(DRIVE_PAGES.failed.heading));
+      assert.equal((await loop.result).get('code'), '4/abc');
+      assert.equal(returns, 1);
+    } finally {
+      loop.close();
+    }
+  });
+
+  test('only the first request decides, and onReturn runs once', async () => {
+    let returns = 0;
+    const loop = await listener(() => {
+      returns += 1;
+    });
+    try {
+      await get(loop.port, `/?error=access_denied&state=${STATE}`);
+      const later = await get(loop.port, `/?state=${STATE}&code=4/late`);
+      assert.equal(later.status, 200);
+      assert.ok(later.body.includes(DRIVE_PAGES.done.heading));
+      assert.equal((await rejection(loop.result)).message, 'access_denied');
+      assert.equal(returns, 1);
+    } finally {
+      loop.close();
+    }
+  });
+
+  test('a failing onReturn decides nothing', async () => {
+    for (const onReturn of [
+      () => {
+        throw new Error('no window');
+      },
+      () => Promise.reject(new Error('no window')),
+    ]) {
+      const loop = await listener(onReturn);
+      try {
+        const answer = await get(loop.port, `/?state=${STATE}&code=4/abc`);
+        assert.equal(answer.status, 200);
+        assert.equal((await loop.result).get('code'), '4/abc');
+      } finally {
+        loop.close();
+      }
+    }
+  });
+
+  const badBytes: Array<[string, Buffer | string, RegExp]> = [
+    [
+      'raw bytes that are not ASCII (refused by the HTTP layer)',
+      Buffer.concat([
+        Buffer.from('GET /?state='),
+        Buffer.from([0xff, 0xfe, 0xc3]),
+        Buffer.from(' HTTP/1.1\r\n\r\n'),
+      ]),
+      /^HTTP\/1\.1 400 /,
+    ],
+    [
+      'escapes that are not UTF-8',
+      'GET /?state=%ff%fe&code=%c3 HTTP/1.1\r\nHost: x\r\n\r\n',
+      /^HTTP\/1\.1 200 [\s\S]*Google Drive did not finish\./,
+    ],
+    ['a malformed request line', 'GET\r\n\r\n', /^HTTP\/1\.1 400 /],
+    ['an address that does not parse', 'GET http://[::1 HTTP/1.1\r\nHost: x\r\n\r\n', /^HTTP\/1\.1 400 /],
+    ['a huge query', `GET /?code=${'a'.repeat(70_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, /^HTTP\/1\.1 431 |^$/],
+  ];
+  for (const [name, bytes, status] of badBytes) {
+    test(`${name}: answered, never a crash, and the listener goes on`, async () => {
+      const loop = await listener();
+      try {
+        const answer = await raw(loop.port, bytes);
+        assert.match(answer, status);
+        assert.ok(!answer.includes(DRIVE_PAGES.done.heading));
+        const next = await get(loop.port, '/favicon.ico');
+        assert.equal(next.status, 400);
+      } finally {
+        loop.close();
+      }
+    });
+  }
+
+  test('the listener stops answering once closed', async () => {
+    const loop = await listener();
+    loop.close();
+    assert.equal(await refusesConnections(loop.port), true);
+  });
+});
+
+describe('sign-in and Drive pick in the system browser', () => {
+  let google: GoogleStandIn;
+  let chromium: Awaited<ReturnType<typeof launchChromium>>;
+  let browser: SystemBrowser;
+  const doorCalls: Array<{ url: string; source: string }> = [];
+
+  const door: LinkDoor = async (url, { source }) => {
+    doorCalls.push({ url, source });
+    await browser.open(url);
+    return true;
+  };
+
+  function oauth(overrides: Partial<Parameters<typeof createGoogleOAuth>[0]> = {}) {
+    return createGoogleOAuth({
+      openLink: door,
+      endpoints: { authEndpoint: google.authEndpoint, tokenEndpoint: google.tokenEndpoint },
+      ...overrides,
+    });
+  }
+
+  const client = (signal = new AbortController().signal) => ({
+    clientId: CLIENT_ID,
+    clientSecret: CLIENT_SECRET,
+    signal,
+  });
+
+  before(async () => {
+    google = await startGoogleStandIn();
+    chromium = await launchChromium();
+  });
+  after(async () => {
+    await chromium?.close();
+    await google?.close();
+  });
+
+  async function fresh(): Promise<void> {
+    if (browser) await browser.close();
+    browser = await openSystemBrowser(chromium);
+    doorCalls.length = 0;
+    google.visits.length = 0;
+    google.tokenRequests.length = 0;
+    google.consent = { kind: 'allow' };
+    google.tokenMode = { kind: 'check' };
+    google.clientSecret = CLIENT_SECRET;
+  }
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('sign-in: the browser shows "Signed in ✓" and the page gets the tokens', async () => {
+    await fresh();
+    const result = await oauth().googleSignIn(client());
+    const tab = await browser.nextTab();
+    assert.equal(await tabText(tab), 'Signed in ✓\nYou can close this window and return to Quillory.');
+
+    const [request] = google.tokenRequests;
+    const code = request.form.get('code') ?? '';
+    assert.deepEqual(result, {
+      idToken: google.tokensFor(code).id_token,
+      accessToken: google.tokensFor(code).access_token,
+    });
+
+    assert.equal(doorCalls.length, 1);
+    assert.equal(doorCalls[0].source, 'Google sign-in');
+    const visit = google.visits[0].query;
+    assert.deepEqual(
+      [...visit.keys()],
+      [
+        'client_id',
+        'redirect_uri',
+        'response_type',
+        'code_challenge',
+        'code_challenge_method',
+        'state',
+        'scope',
+        'prompt',
+      ],
+    );
+    assert.match(visit.get('redirect_uri') ?? '', /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.equal(visit.get('scope'), 'openid email profile');
+    assert.equal(visit.get('prompt'), 'select_account');
+    assert.match(google.visits[0].rawQuery, /&prompt=select_account$/);
+    assert.match(visit.get('state') ?? '', /^[A-Za-z0-9_-]{22}$/);
+    assert.match(visit.get('code_challenge') ?? '', /^[A-Za-z0-9_-]{43}$/);
+
+    assert.equal(request.contentType, 'application/x-www-form-urlencoded');
+    assert.deepEqual(
+      [...request.form.keys()],
+      ['code', 'client_id', 'redirect_uri', 'grant_type', 'code_verifier', 'client_secret'],
+    );
+    const verifier = request.form.get('code_verifier') ?? '';
+    assert.match(verifier, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(createHash('sha256').update(verifier).digest('base64url'), visit.get('code_challenge'));
+    assert.equal(request.form.get('redirect_uri'), visit.get('redirect_uri'));
+    assert.equal(await refusesConnections(portOf(doorCalls[0].url)), true);
+  });
+
+  test('an empty client secret is not sent at all', async () => {
+    await fresh();
+    google.clientSecret = undefined;
+    const result = await oauth().googleSignIn({ ...client(), clientSecret: '' });
+    assert.ok(result.idToken);
+    assert.deepEqual(
+      [...google.tokenRequests[0].form.keys()],
+      ['code', 'client_id', 'redirect_uri', 'grant_type', 'code_verifier'],
+    );
+  });
+
+  test('Drive pick: the ids come back, the window is brought back once, the scope is the setting', async () => {
+    await fresh();
+    google.consent = { kind: 'allow', pickedFileIds: ' 1AbC, ,2dEf ' };
+    let returns = 0;
+    const scope = 'https://stand-in.example/auth/drive.file';
+    const result = await oauth({
+      endpoints: {
+        authEndpoint: google.authEndpoint,
+        tokenEndpoint: google.tokenEndpoint,
+        driveFileScope: scope,
+      },
+    }).googleDrivePick({
+      ...client(),
+      onReturn: () => {
+        returns += 1;
+      },
+    });
+    assert.equal(
+      await tabText(await browser.nextTab()),
+      `${DRIVE_PAGES.done.heading}\n${DRIVE_PAGES.done.line}`,
+    );
+    assert.deepEqual(result.fileIds, ['1AbC', '2dEf']);
+    assert.ok(result.accessToken?.startsWith('ya29.'));
+    assert.equal(returns, 1);
+    assert.equal(doorCalls[0].source, 'Google Drive');
+    const visit = google.visits[0].query;
+    assert.deepEqual([...visit.keys()].slice(6), ['scope', 'prompt', 'trigger_onepick', 'allow_multiple']);
+    assert.equal(visit.get('scope'), scope);
+    assert.equal(visit.get('prompt'), 'consent select_account');
+  });
+
+  test('Drive pick cancelled on Google\'s screen: "Nothing was added.", the window comes back, "access_denied"', async () => {
+    await fresh();
+    google.consent = { kind: 'ask' };
+    let returns = 0;
+    const picking = oauth().googleDrivePick({
+      ...client(),
+      onReturn: () => {
+        returns += 1;
+      },
+    });
+    const failed = rejection(picking);
+    const tab = await browser.nextTab();
+    await tab.loaded;
+    await tab.page.click('#cancel');
+    assert.equal((await failed).message, 'access_denied');
+    await tab.page.waitForLoadState();
+    assert.equal(await pageText(tab.page), 'Nothing was added.\nYou can close this window.');
+    assert.equal(returns, 1);
+    assert.equal(google.tokenRequests.length, 0);
+  });
+
+  test('an error from Google shows the failed page and fails with the error itself', async () => {
+    await fresh();
+    google.consent = { kind: 'error', error: '<b>server_error</b>' };
+    const error = await rejection(oauth().googleSignIn(client()));
+    assert.equal(error.message, '<b>server_error</b>');
+    assert.equal(await tabText(await browser.nextTab()), 'Sign-in failed.\nYou can close this window.');
+  });
+
+  test('a second press closes the first attempt\'s port and fails it with "DESKTOP_AUTH_CANCELLED"', async () => {
+    await fresh();
+    google.consent = { kind: 'ask' };
+    const flow = oauth();
+    const first = new AbortController();
+    const firstCall = rejection(flow.googleSignIn(client(first.signal)));
+    const firstTab = await browser.nextTab();
+    await firstTab.loaded;
+    const firstPort = portOf(firstTab.url);
+
+    first.abort();
+    const second = flow.googleSignIn(client());
+    assert.equal((await firstCall).message, CANCELLED);
+    assert.equal(await refusesConnections(firstPort), true);
+
+    const secondTab = await browser.nextTab();
+    await secondTab.loaded;
+    assert.notEqual(portOf(secondTab.url), firstPort);
+    assert.notEqual(google.visits[1].query.get('state'), google.visits[0].query.get('state'));
+    await secondTab.page.click('#allow');
+    assert.ok((await second).idToken);
+    await secondTab.page.waitForLoadState();
+    assert.equal((await secondTab.page.innerText('h2')).trim(), 'Signed in ✓');
+  });
+
+  test('a sign-in and a Drive pick run side by side, each on its own listener', async () => {
+    await fresh();
+    google.consent = { kind: 'ask', pickedFileIds: 'f1' };
+    const flow = oauth();
+    const signIn = flow.googleSignIn(client());
+    const pick = flow.googleDrivePick(client());
+    const tabs = [await browser.nextTab(), await browser.nextTab()];
+    await Promise.all(tabs.map((tab) => tab.loaded));
+    assert.notEqual(portOf(tabs[0].url), portOf(tabs[1].url));
+    for (const tab of tabs) await tab.page.click('#allow');
+    const [signedIn, picked] = await Promise.all([signIn, pick]);
+    assert.ok(signedIn.idToken);
+    assert.deepEqual(picked.fileIds, ['f1']);
+  });
+
+  test('a cancel once the browser has answered leaves the token exchange to finish', async () => {
+    await fresh();
+    google.tokenMode = { kind: 'held' };
+    const pending = new AbortController();
+    const asked = google.untilTokenRequest();
+    const call = oauth().googleSignIn(client(pending.signal));
+    await asked;
+    pending.abort();
+    google.release();
+    assert.ok((await call).idToken);
+  });
+
+  test('the listener closes once the browser has answered, before the token exchange ends', async () => {
+    await fresh();
+    google.tokenMode = { kind: 'held' };
+    const asked = google.untilTokenRequest();
+    const call = oauth().googleSignIn(client());
+    await asked;
+    assert.equal(await refusesConnections(portOf(doorCalls[0].url)), true);
+    google.release();
+    assert.ok((await call).idToken);
+    assert.equal((await tabText(await browser.nextTab())).split('\n')[0], 'Signed in ✓');
+  });
+
+  const tokenFailures: Array<{ name: string; mode: GoogleStandIn['tokenMode']; message: RegExp | string }> = [
+    {
+      name: 'a refused code',
+      mode: { kind: 'raw', status: 400, body: '{"error":"invalid_grant","error_description":"Bad Request"}' },
+      message: 'Google token exchange failed: invalid_grant Bad Request',
+    },
+    {
+      name: 'an error status without error fields',
+      mode: { kind: 'raw', status: 503, body: '{}' },
+      message: 'Google token exchange failed: 503 ',
+    },
+    {
+      name: 'an error status with a JSON value that is no record',
+      mode: { kind: 'raw', status: 500, body: 'null' },
+      message: 'Google token exchange failed: 500 ',
+    },
+    {
+      name: 'a success answer without the ID token',
+      mode: { kind: 'raw', status: 200, body: '{"access_token":"ya29.x","token_type":"Bearer"}' },
+      message: 'Google token exchange failed: 200 no id_token in the answer',
+    },
+    { name: 'a body that is not JSON', mode: { kind: 'raw', status: 200, body: '<html>' }, message: /JSON/ },
+    { name: 'an error page that is not JSON', mode: { kind: 'raw', status: 502, body: '' }, message: /JSON/ },
+    { name: 'a connection closed without an answer', mode: { kind: 'hang-up' }, message: /fetch failed/ },
+  ];
+  for (const c of tokenFailures) {
+    test(`token endpoint: ${c.name}`, async () => {
+      await fresh();
+      google.tokenMode = c.mode;
+      const error = await rejection(oauth().googleSignIn(client()));
+      if (typeof c.message === 'string') assert.equal(error.message, c.message);
+      else assert.match(error.message, c.message);
+      // The browser was already told it worked; only the page hears of the exchange.
+      assert.equal((await tabText(await browser.nextTab())).split('\n')[0], 'Signed in ✓');
+    });
+  }
+
+  test("a verifier that does not match the challenge is refused by the endpoint's own check", async () => {
+    await fresh();
+    const tampering = oauth({
+      fetch: (url, init) => {
+        const form = new URLSearchParams(init.body);
+        form.set('code_verifier', 'x'.repeat(43));
+        return fetch(url, { ...init, body: form.toString() });
+      },
+    });
+    assert.equal(
+      (await rejection(tampering.googleSignIn(client()))).message,
+      'Google token exchange failed: invalid_grant Bad Request',
+    );
+  });
+});
+
+describe('attempts that end before the browser answers', () => {
+  const never: LinkDoor = () => new Promise(() => {});
+
+  test('cancelled before the start, or no client id: no listener, no browser', async () => {
+    const doors: string[] = [];
+    const flow = createGoogleOAuth({
+      openLink: async (url) => {
+        doors.push(url);
+        return true;
+      },
+    });
+    const listens = countListens();
+    try {
+      const aborted = new AbortController();
+      aborted.abort();
+      assert.equal(
+        (
+          await rejection(
+            flow.googleSignIn({ clientId: CLIENT_ID, clientSecret: '', signal: aborted.signal }),
+          )
+        ).message,
+        CANCELLED,
+      );
+      for (const call of [flow.googleSignIn, flow.googleDrivePick]) {
+        const error = await rejection(
+          call({ clientId: '', clientSecret: 's', signal: new AbortController().signal }),
+        );
+        assert.equal(error.message, NO_CLIENT_ID);
+      }
+      assert.equal(listens.count(), 0);
+      assert.deepEqual(doors, []);
+    } finally {
+      listens.restore();
+    }
+  });
+
+  test('a listener that cannot listen fails the attempt at once', async () => {
+    const listens = failEveryListen();
+    try {
+      const flow = createGoogleOAuth({ openLink: never, timers: createManualTimers() });
+      const error = await rejection(
+        flow.googleSignIn({ clientId: CLIENT_ID, clientSecret: '', signal: new AbortController().signal }),
+      );
+      assert.equal(error.message, "Google sign-in could not listen for the browser's answer: listen EACCES");
+    } finally {
+      listens.restore();
+    }
+  });
+
+  const timeouts: Array<['googleSignIn' | 'googleDrivePick', number, string]> = [
+    ['googleSignIn', 180_000, 'Google sign-in timed out — please try again.'],
+    ['googleDrivePick', 600_000, 'Google Drive timed out — please try again.'],
+  ];
+  for (const [flowName, ms, message] of timeouts) {
+    test(`${flowName} times out after ${ms} ms and closes its port`, async () => {
+      const timers = createManualTimers();
+      let url = '';
+      const flow = createGoogleOAuth({
+        openLink: async (u) => {
+          url = u;
+          return true;
+        },
+        timers,
+      });
+      let settled = false;
+      const call = flow[flowName]({
+        clientId: CLIENT_ID,
+        clientSecret: '',
+        signal: new AbortController().signal,
+      });
+      call.then(
+        () => {
+          settled = true;
+        },
+        () => {
+          settled = true;
+        },
+      );
+      await timers.untilTimerSet();
+      timers.advance(ms - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(settled, false);
+      timers.advance(1);
+      assert.equal((await rejection(call)).message, message);
+      assert.equal(timers.pending(), 0);
+      assert.equal(await refusesConnections(portOf(url)), true);
+    });
+  }
+
+  test('the answer in time stops the timer', async () => {
+    const timers = createManualTimers();
+    const flow = createGoogleOAuth({
+      openLink: async (url) => {
+        // The browser comes back with Google's refusal before the time-out.
+        void get(portOf(url), `/?error=access_denied&state=${new URL(url).searchParams.get('state')}`);
+        return true;
+      },
+      timers,
+    });
+    const error = await rejection(
+      flow.googleSignIn({ clientId: CLIENT_ID, clientSecret: '', signal: new AbortController().signal }),
+    );
+    assert.equal(error.message, 'access_denied');
+    assert.equal(timers.pending(), 0);
+  });
+
+  const doorCases: Array<{ name: string; door: LinkDoor; message: string }> = [
+    {
+      name: 'the door refuses the address',
+      door: async () => false,
+      message: 'Google Drive could not open the web browser.',
+    },
+    {
+      name: 'the operating system cannot open the browser',
+      door: async () => {
+        throw new Error('xdg-open failed');
+      },
+      message: 'xdg-open failed',
+    },
+  ];
+  for (const c of doorCases) {
+    test(`${c.name}: the attempt fails and the port closes`, async () => {
+      let url = '';
+      const flow = createGoogleOAuth({
+        openLink: (u, options) => {
+          url = u;
+          return c.door(u, options);
+        },
+        timers: createManualTimers(),
+      });
+      const error = await rejection(
+        flow.googleDrivePick({ clientId: CLIENT_ID, clientSecret: '', signal: new AbortController().signal }),
+      );
+      assert.equal(error.message, c.message);
+      assert.equal(await refusesConnections(portOf(url)), true);
+    });
+  }
+
+  test('a cancel while the browser is being opened ends the attempt and closes the port', async () => {
+    let url = '';
+    const timers = createManualTimers();
+    const flow = createGoogleOAuth({
+      openLink: (u) => {
+        url = u;
+        return new Promise(() => {});
+      },
+      timers,
+    });
+    const pending = new AbortController();
+    const call = flow.googleSignIn({ clientId: CLIENT_ID, clientSecret: '', signal: pending.signal });
+    while (!url) await new Promise((resolve) => setImmediate(resolve));
+    pending.abort();
+    assert.equal((await rejection(call)).message, CANCELLED);
+    assert.equal(timers.pending(), 0);
+    assert.equal(await refusesConnections(portOf(url)), true);
+  });
+});

@@ -1,0 +1,1124 @@
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import type { TimerHandle, Timers } from '../../app/common/timers';
+import { openExternalChecked } from '../../app/links/external-links';
+import { createInstallLocation } from '../../app/updates/install-location';
+import { type BlockmapOutcome, createUpdateGuards, type UpdateGuards } from '../../app/updates/update-guards';
+import { createUpdateLog, type LogLevel, type Redaction, type UpdateLog } from '../../app/updates/update-log';
+import type { InstallLocation, StateWindow, UpdateState } from '../../app/updates/update-state';
+import {
+  FIRST_CHECK_DELAY_MS,
+  FOCUS_CHECK_THROTTLE_MS,
+  POLL_INTERVAL_MS,
+  RESTART_GIVE_UP_MS,
+  RESTART_NUDGE_MS,
+  type UpdateClient,
+  UpdateController,
+  type UpdaterEnvironment,
+  WAKE_OFFLINE_LOOKS,
+  WAKE_OFFLINE_RETRY_MS,
+  WAKE_SETTLE_MS,
+} from '../../app/updates/updater';
+import { createManualTimers } from '../support/manual-timers';
+import { loadRealUpdater } from '../support/real-updater';
+import { closedPort, type ReleaseFeed, startReleaseFeed, updateDescription } from '../support/release-feed';
+
+const START = Date.parse('2026-12-22T08:00:00.000Z');
+const MINUTE = 60_000;
+
+/** The manual clock, with repeating timers built from its one-shot ones. */
+function manualClock() {
+  const manual = createManualTimers(START);
+  const intervals = new Map<number, unknown>();
+  let nextInterval = 1;
+  const timers: Timers = {
+    setTimeout: (callback, ms) => manual.setTimeout(callback, ms),
+    clearTimeout: (handle) => manual.clearTimeout(handle),
+    setInterval(callback, ms) {
+      const id = nextInterval++;
+      const arm = () =>
+        intervals.set(
+          id,
+          manual.setTimeout(() => {
+            arm();
+            callback();
+          }, ms),
+        );
+      arm();
+      return { interval: id };
+    },
+    clearInterval(handle: TimerHandle) {
+      const id = (handle as { interval: number }).interval;
+      manual.clearTimeout(intervals.get(id));
+      intervals.delete(id);
+    },
+  };
+  return { manual, timers };
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * A stand-in for electron-updater's app updater: its settings, its report names and its
+ * operations. Each check runs the next scripted outcome, emitting the reports the real
+ * client emits for it.
+ */
+class FakeClient extends EventEmitter {
+  autoDownload = false;
+  autoInstallOnAppQuit = false;
+  disableDifferentialDownload = true;
+  allowDowngrade = false;
+  logger: unknown = console;
+  httpExecutor = { createRequest: (_options: unknown, _callback: unknown) => new EventEmitter() };
+  checks = 0;
+  quitAndInstallCalls: unknown[][] = [];
+  quitAndInstallError: Error | null = null;
+  script: Array<'none' | 'available' | Error | (() => Promise<unknown>)> = [];
+  /** Settles the check that is under way, for tests that hold one open. */
+  hold: (() => void) | null = null;
+
+  getFeedURL(): string {
+    return 'https://updates.quillory.test/prod/';
+  }
+
+  checkForUpdates(): Promise<unknown> {
+    this.checks += 1;
+    const next = this.script.shift() ?? 'none';
+    if (typeof next === 'function') return next();
+    this.emit('checking-for-update');
+    if (next === 'none') {
+      this.emit('update-not-available', { version: '1.4.0' });
+      return Promise.resolve({ isUpdateAvailable: false });
+    }
+    if (next === 'available') {
+      this.emit('update-available', {
+        version: '1.5.0',
+        releaseDate: '2026-12-20',
+        releaseNotes: 'Faster planner',
+      });
+      return Promise.resolve({ isUpdateAvailable: true });
+    }
+    this.emit('error', next, `Cannot check for updates: ${next.stack}`);
+    return Promise.reject(next);
+  }
+
+  quitAndInstall(...args: unknown[]): void {
+    this.quitAndInstallCalls.push(args);
+    if (this.quitAndInstallError) throw this.quitAndInstallError;
+  }
+}
+
+class FakeNative extends EventEmitter {
+  checks = 0;
+  fail: Error | null = null;
+  checkForUpdates(): void {
+    this.checks += 1;
+    if (this.fail) throw this.fail;
+  }
+}
+
+interface HarnessOptions {
+  platform?: string;
+  isPackaged?: boolean;
+  location?: InstallLocation;
+  client?: FakeClient | null;
+  native?: FakeNative | null;
+  online?: () => boolean;
+  guards?: Partial<UpdateGuards>;
+  channel?: string;
+  opener?: (url: string) => Promise<unknown>;
+}
+
+function harness(options: HarnessOptions = {}) {
+  const { manual, timers } = manualClock();
+  const logLines: string[] = [];
+  const consoleLines: unknown[][] = [];
+  const order: string[] = [];
+  const redactions: Redaction[] = [];
+  let location: InstallLocation = options.location ?? 'ok';
+  const client = options.client === undefined ? new FakeClient() : options.client;
+  const native = options.native === undefined ? new FakeNative() : options.native;
+  const power = new EventEmitter();
+  const sent: UpdateState[] = [];
+  const opened: string[] = [];
+  const warned: string[] = [];
+  const clientLogger = { info() {}, warn() {}, error() {}, debug() {} };
+
+  const log: UpdateLog = {
+    writeUpdateLog: (_level: LogLevel, message: unknown, redaction: Redaction) => {
+      logLines.push(String(message));
+      redactions.push(redaction);
+    },
+    updateLogPath: () => '/logs/updater.log',
+    createUpdateLogger: () => clientLogger,
+  };
+  const guards: UpdateGuards = {
+    runningBundleId: () => null,
+    payloadBundleId: () => null,
+    windowsUpdaterCacheDir: () => 'C:\\cache',
+    forgetCachedBlockmap: (): BlockmapOutcome => {
+      order.push('blockmap');
+      return 'removed';
+    },
+    ...options.guards,
+  };
+  const window: StateWindow = {
+    isDestroyed: () => false,
+    webContents: {
+      isDestroyed: () => false,
+      send: (_channel: string, state: unknown) => sent.push(state as UpdateState),
+    },
+  };
+  const env: UpdaterEnvironment = {
+    app: {
+      isPackaged: options.isPackaged ?? true,
+      getVersion: () => '1.4.0',
+      getPath: ((name: string) =>
+        name === 'home' ? '/Users/teacher' : '/x') as UpdaterEnvironment['app']['getPath'],
+    },
+    platform: options.platform ?? 'linux',
+    env: { QUILLORY_CHANNEL: options.channel ?? 'prod' },
+    exePath: '/Applications/Quillory.app/Contents/MacOS/Quillory',
+    locate: () => location,
+    log,
+    guards,
+    loadClient: () => {
+      if (!client) throw new Error("Cannot find module 'electron-updater'");
+      return client;
+    },
+    nativeUpdater: () => {
+      if (!native) throw new Error('autoUpdater is not available');
+      return native as unknown as ReturnType<NonNullable<UpdaterEnvironment['nativeUpdater']>>;
+    },
+    powerMonitor: power as unknown as UpdaterEnvironment['powerMonitor'],
+    net: { isOnline: () => (options.online ? options.online() : true) },
+    windows: () => [window],
+    stateEvent: 'desktop-updates:state',
+    // The link door bound to the system's opener, as the entry hands it over.
+    openLink: (url, openOptions) =>
+      openExternalChecked(
+        {
+          openExternal: async (address: string) => {
+            opened.push(address);
+            return options.opener?.(address);
+          },
+        },
+        url,
+        { ...openOptions, warn: (line) => warned.push(line) },
+      ),
+    userName: () => 'teacher',
+    console: { log: (...parts: unknown[]) => consoleLines.push(parts) },
+  };
+  const controller = new UpdateController({ now: () => manual.now(), timers });
+  return {
+    controller,
+    env,
+    manual,
+    client,
+    native,
+    power,
+    logLines,
+    consoleLines,
+    order,
+    redactions,
+    sent,
+    opened,
+    warned,
+    clientLogger,
+    setLocation: (next: InstallLocation) => {
+      location = next;
+    },
+    start: () => controller.start(env),
+    async advance(ms: number) {
+      manual.advance(ms);
+      await flush();
+    },
+    checksLogged: () => logLines.filter((line) => line.startsWith('check ')),
+  };
+}
+
+describe('start', () => {
+  test('the location comes first, then the settings, the feed and the channel', () => {
+    const h = harness({ platform: 'darwin' });
+    h.start();
+    assert.equal(h.logLines[0], 'install-location ok /Applications/Quillory.app/Contents/MacOS/Quillory');
+    assert.deepEqual(h.consoleLines[0], [
+      '[updater]',
+      'install-location',
+      'ok',
+      '/Applications/Quillory.app/Contents/MacOS/Quillory',
+    ]);
+    const client = h.client!;
+    assert.deepEqual(
+      [
+        client.autoDownload,
+        client.autoInstallOnAppQuit,
+        client.disableDifferentialDownload,
+        client.allowDowngrade,
+      ],
+      [true, true, false, true],
+    );
+    assert.equal(client.logger, h.clientLogger);
+    const state = h.controller.getState();
+    assert.equal(state.currentVersion, '1.4.0');
+    assert.equal(state.feedUrl, 'https://updates.quillory.test/prod/');
+    assert.equal(state.channel, 'prod');
+    assert.equal(state.supported, true);
+    assert.equal(state.readyToRestart, false, 'macOS waits for the native updater');
+    assert.deepEqual(h.redactions[0], { home: '/Users/teacher', username: 'teacher' });
+    assert.equal(
+      h.logLines.some((line) => line.startsWith('request-guard')),
+      false,
+    );
+  });
+
+  test('called twice, it starts once', async () => {
+    const h = harness();
+    h.start();
+    h.start();
+    await h.advance(FIRST_CHECK_DELAY_MS);
+    assert.equal(h.client!.checks, 1);
+    assert.equal(h.logLines.filter((line) => line.startsWith('install-location ')).length, 1);
+  });
+
+  test('a development build is unsupported and loads nothing', async () => {
+    const h = harness({ isPackaged: false, location: 'unknown' });
+    h.start();
+    const state = h.controller.getState();
+    assert.equal(state.status, 'unsupported');
+    assert.deepEqual(state.error, {
+      code: 'not-packaged',
+      message: 'Updates are disabled in a development build.',
+    });
+    assert.equal((await h.controller.check('menu')).status, 'unsupported');
+    assert.equal(h.manual.pending(), 0);
+    assert.equal(h.client!.checks, 0);
+  });
+
+  test('a build without the update client is unsupported and stops', async () => {
+    const h = harness({ client: null });
+    h.start();
+    const state = h.controller.getState();
+    assert.equal(state.status, 'unsupported');
+    assert.deepEqual(state.error, { code: 'unknown', message: 'The updater is not bundled in this build.' });
+    assert.equal(h.manual.pending(), 0);
+    assert.equal(h.controller.install(), false);
+  });
+
+  test('a client without a request executor is noted, and the start goes on', async () => {
+    const client = new FakeClient();
+    (client as { httpExecutor: unknown }).httpExecutor = undefined;
+    const h = harness({ client });
+    h.start();
+    assert.ok(h.logLines.includes('request-guard the update client has no request executor to guard'));
+    await h.advance(FIRST_CHECK_DELAY_MS);
+    assert.equal(client.checks, 1);
+  });
+
+  test('a failing request is logged through the guard', () => {
+    const h = harness();
+    h.start();
+    const request = h.client!.httpExecutor.createRequest({}, () => undefined);
+    request.emit('error', new Error('net::ERR_NETWORK_CHANGED'));
+    assert.ok(h.logLines.includes('request-error net::ERR_NETWORK_CHANGED'));
+  });
+
+  test('macOS without a native updater: noted, nothing fails', () => {
+    const h = harness({ platform: 'darwin', native: null });
+    h.start();
+    assert.ok(h.logLines.includes('native-updater-unavailable autoUpdater is not available'));
+    assert.equal(h.controller.getState().supported, true);
+  });
+
+  test('every change is pushed to the windows', () => {
+    const h = harness();
+    h.start();
+    assert.ok(h.sent.length > 0);
+    assert.equal(h.sent.at(-1)?.channel, 'prod');
+  });
+});
+
+describe('a blocking install location', () => {
+  test('shows at once, keeps the client wired with downloads off, and heals at a check', async () => {
+    const h = harness({ platform: 'darwin', location: 'not-installed' });
+    h.start();
+    let state = h.controller.getState();
+    assert.deepEqual(
+      [state.status, state.supported, state.error?.code, state.lastErrorAt],
+      ['error', false, 'mac-not-installed', START],
+    );
+    assert.equal(h.client!.checks, 0, 'shown before any network call');
+    assert.deepEqual([h.client!.autoDownload, h.client!.autoInstallOnAppQuit], [false, false]);
+
+    h.client!.script.push('available');
+    state = await h.controller.check('menu');
+    assert.equal(h.client!.checks, 1, 'a manual check still runs');
+    assert.deepEqual([state.status, state.availableVersion, state.canInstall], ['error', '1.5.0', false]);
+
+    h.setLocation('ok');
+    state = await h.controller.check('menu');
+    assert.ok(h.logLines.includes('install-location-changed not-installed -> ok'));
+    assert.equal(h.logLines.filter((l) => l.startsWith('install-location-changed')).length, 1);
+    assert.deepEqual([state.error, state.supported, state.installLocation], [null, true, 'ok']);
+    assert.deepEqual([h.client!.autoDownload, h.client!.autoInstallOnAppQuit], [true, true]);
+
+    await h.controller.check('menu');
+    assert.equal(
+      h.logLines.filter((l) => l.startsWith('install-location-changed')).length,
+      1,
+      'logged on change only',
+    );
+  });
+
+  test('a location that turns blocking turns downloads off', async () => {
+    const h = harness({ platform: 'win32', location: 'ok' });
+    h.start();
+    h.setLocation('managed');
+    const state = await h.controller.check('focus');
+    assert.deepEqual([state.status, state.error?.code], ['error', 'win-managed']);
+    assert.deepEqual([h.client!.autoDownload, h.client!.autoInstallOnAppQuit], [false, false]);
+  });
+});
+
+describe('when the feed is asked', () => {
+  test('8 seconds after start, then every 4 hours', async () => {
+    const h = harness();
+    h.start();
+    await h.advance(FIRST_CHECK_DELAY_MS - 1);
+    assert.equal(h.client!.checks, 0);
+    await h.advance(1);
+    assert.deepEqual(h.checksLogged(), ['check startup']);
+    await h.advance(POLL_INTERVAL_MS - FIRST_CHECK_DELAY_MS);
+    assert.deepEqual(h.checksLogged(), ['check startup', 'check poll']);
+    await h.advance(POLL_INTERVAL_MS);
+    assert.deepEqual(h.checksLogged(), ['check startup', 'check poll', 'check poll']);
+  });
+
+  test('a check under way or a download running turns a check away', async () => {
+    const h = harness();
+    h.start();
+    let release!: () => void;
+    h.client!.script.push(() => {
+      h.client!.emit('checking-for-update');
+      return new Promise<void>((resolve) => {
+        release = resolve;
+      });
+    });
+    const first = h.controller.check('menu');
+    const second = await h.controller.check('renderer');
+    assert.equal(second.checking, true);
+    assert.equal(h.client!.checks, 1);
+    h.client!.emit('update-available', { version: '1.5.0' });
+    h.client!.emit('download-progress', { percent: 12.5, transferred: 1, total: 8, bytesPerSecond: 3 });
+    release();
+    await first;
+    const during = await h.controller.check('focus');
+    assert.equal(during.status, 'downloading');
+    assert.equal(during.progress?.percent, 12.5);
+    assert.equal(h.client!.checks, 1);
+    assert.deepEqual(h.checksLogged(), ['check menu']);
+  });
+
+  test('a reason defaults to "manual"', async () => {
+    const h = harness();
+    h.start();
+    await h.controller.check();
+    assert.deepEqual(h.checksLogged(), ['check manual']);
+  });
+
+  test('the launch checks once, 8 s in; focus then checks at most once per 30 minutes', async () => {
+    const h = harness();
+    h.start();
+    // The window's own focus and a wake as the app starts.
+    h.controller.onWindowFocus();
+    h.controller.onSystemWake('unlock-screen');
+    await flush();
+    await h.advance(FIRST_CHECK_DELAY_MS + WAKE_SETTLE_MS);
+    assert.deepEqual(h.checksLogged(), ['check startup']);
+    h.controller.onWindowFocus();
+    await flush();
+    await h.advance(10 * MINUTE);
+    h.controller.onWindowFocus();
+    await flush();
+    assert.deepEqual(h.checksLogged(), ['check startup', 'check focus']);
+    await h.advance(FOCUS_CHECK_THROTTLE_MS - 10 * MINUTE);
+    h.controller.onWindowFocus();
+    await flush();
+    assert.deepEqual(h.checksLogged(), ['check startup', 'check focus', 'check focus']);
+  });
+
+  test('a wake waits for the network, shares the throttle with focus, and ignores a second wake', async () => {
+    const h = harness();
+    h.start();
+    await h.advance(FIRST_CHECK_DELAY_MS);
+    h.power.emit('resume');
+    await h.advance(WAKE_SETTLE_MS - 1);
+    h.power.emit('unlock-screen');
+    assert.deepEqual(h.checksLogged(), ['check startup']);
+    await h.advance(1);
+    assert.deepEqual(h.checksLogged(), ['check startup', 'check resume']);
+    await h.advance(10 * MINUTE);
+    h.controller.onWindowFocus();
+    await flush();
+    assert.deepEqual(h.checksLogged(), ['check startup', 'check resume'], 'a focus 10 minutes after a wake');
+  });
+
+  test('offline after a wake: ten looks, then the wake is given up and the next focus checks', async () => {
+    let online = false;
+    const h = harness({ online: () => online });
+    h.start();
+    await h.advance(FIRST_CHECK_DELAY_MS);
+    const lookedAt: number[] = [];
+    const wakeAt = h.manual.now();
+    h.controller.onSystemWake('resume');
+    for (let look = 1; look <= WAKE_OFFLINE_LOOKS; look++) {
+      await h.advance(look === 1 ? WAKE_SETTLE_MS : WAKE_OFFLINE_RETRY_MS);
+      lookedAt.push((h.manual.now() - wakeAt) / 1000);
+    }
+    assert.deepEqual(lookedAt, [10, 40, 70, 100, 130, 160, 190, 220, 250, 280]);
+    assert.deepEqual(h.checksLogged(), ['check startup']);
+    assert.ok(h.logLines.includes('wake-offline resume left to the next focus or poll'));
+    assert.equal(h.manual.pending(), 1, 'only the poll is left');
+    online = true;
+    h.controller.onWindowFocus();
+    await flush();
+    assert.deepEqual(h.checksLogged(), ['check startup', 'check focus']);
+  });
+
+  test('the network coming back during the looks checks at that look', async () => {
+    let online = false;
+    const h = harness({ online: () => online });
+    h.start();
+    await h.advance(FIRST_CHECK_DELAY_MS);
+    h.controller.onSystemWake('unlock-screen');
+    await h.advance(WAKE_SETTLE_MS + WAKE_OFFLINE_RETRY_MS);
+    online = true;
+    await h.advance(WAKE_OFFLINE_RETRY_MS - 1);
+    assert.equal(h.checksLogged().includes('check unlock-screen'), false);
+    await h.advance(1);
+    assert.ok(h.checksLogged().includes('check unlock-screen'));
+  });
+
+  test('a runtime that cannot say whether it is online counts as online', async () => {
+    const h = harness({
+      online: () => {
+        throw new Error('net is not ready');
+      },
+    });
+    h.start();
+    await h.advance(FIRST_CHECK_DELAY_MS);
+    h.controller.onSystemWake('resume');
+    await h.advance(WAKE_SETTLE_MS);
+    assert.ok(h.checksLogged().includes('check resume'));
+  });
+});
+
+describe('failures and retries', () => {
+  const offline = () => Object.assign(new Error('net::ERR_INTERNET_DISCONNECTED'));
+
+  test('retries after 1, 5 and 15 minutes, then waits for the poll; a good check resets the back-off', async () => {
+    const h = harness();
+    h.start();
+    h.client!.script.push(offline(), offline(), offline(), offline());
+    await h.advance(FIRST_CHECK_DELAY_MS);
+    assert.equal(h.controller.getState().error?.code, 'network');
+    for (const minutes of [1, 5, 15]) {
+      const before = h.client!.checks;
+      await h.advance(minutes * MINUTE - 1);
+      assert.equal(h.client!.checks, before, `not before ${minutes} minutes`);
+      await h.advance(1);
+      assert.equal(h.client!.checks, before + 1, `after ${minutes} minutes`);
+    }
+    assert.equal(h.manual.pending(), 1, 'the fourth failure schedules nothing; only the poll waits');
+    assert.deepEqual(h.checksLogged(), ['check startup', 'check retry', 'check retry', 'check retry']);
+    assert.ok(h.logLines.includes('error network net::ERR_INTERNET_DISCONNECTED'));
+
+    h.client!.script.push('none', offline());
+    await h.controller.check('menu');
+    assert.equal(h.controller.getState().status, 'idle');
+    await h.controller.check('menu');
+    const before = h.client!.checks;
+    await h.advance(MINUTE);
+    assert.equal(h.client!.checks, before + 1, 'back to the first step of the back-off');
+  });
+
+  test('a failed check with no error left behind is classified and written, without a retry', async () => {
+    const h = harness();
+    h.start();
+    h.client!.script.push(() =>
+      Promise.reject(Object.assign(new Error('getaddrinfo ENOTFOUND updates'), {})),
+    );
+    const state = await h.controller.check('menu');
+    assert.deepEqual([state.status, state.error?.code, state.checking], ['error', 'network', false]);
+    assert.equal(h.manual.pending(), 2, 'first check and poll, no retry');
+  });
+
+  test('a failure keeps a waiting download and its restart', async () => {
+    const h = harness();
+    h.start();
+    h.client!.emit('update-available', { version: '1.5.0' });
+    h.client!.emit('update-downloaded', { version: '1.5.0', downloadedFile: '/c/Q.AppImage' });
+    h.client!.emit('error', new Error('HttpError: 404 Not Found'));
+    const state = h.controller.getState();
+    assert.deepEqual([state.status, state.canInstall, state.error?.code], ['downloaded', true, 'no-feed']);
+  });
+
+  test('a report whose write fails never reaches the client', () => {
+    const h = harness();
+    h.start();
+    h.controller.onChange(() => {
+      throw new Error('subscriber broke');
+    });
+    assert.doesNotThrow(() => h.client!.emit('update-available', { version: '1.5.0' }));
+    assert.equal(h.controller.getState().status, 'available');
+  });
+});
+
+describe('the client reports', () => {
+  test('Windows forgets the cached blockmap inside the "available" report, before it returns', () => {
+    const h = harness({ platform: 'win32' });
+    h.start();
+    h.controller.onChange((state) => {
+      if (state.status === 'available') h.order.push('state');
+    });
+    h.client!.emit('update-available', { version: '1.5.0' });
+    h.order.push('returned');
+    assert.deepEqual(h.order, ['blockmap', 'state', 'returned']);
+    assert.ok(h.logLines.includes('available 1.5.0'));
+    assert.ok(h.logLines.includes('cached-blockmap removed'));
+  });
+
+  test('off Windows no blockmap is touched', () => {
+    const h = harness({ platform: 'darwin' });
+    h.start();
+    h.client!.emit('update-available', { version: '1.5.0' });
+    assert.deepEqual(h.order, []);
+  });
+
+  test('Windows: every downloaded update is offered with the identity unread', () => {
+    const h = harness({ platform: 'win32' });
+    h.start();
+    h.client!.emit('update-downloaded', { version: '1.5.0', downloadedFile: 'C:\\c\\installer.exe' });
+    assert.ok(h.logLines.includes('identity-unknown installed=? payload=?'));
+    const state = h.controller.getState();
+    assert.deepEqual([state.status, state.canInstall, state.readyToRestart], ['downloaded', true, true]);
+  });
+
+  test('macOS: the identity is checked before the downloaded state is published', () => {
+    const h = harness({
+      platform: 'darwin',
+      guards: {
+        runningBundleId: () => {
+          h.order.push('running');
+          return 'com.quillory.desktop';
+        },
+        payloadBundleId: (file) => {
+          h.order.push(`payload ${file}`);
+          return 'com.quillory.desktop';
+        },
+      },
+    });
+    h.start();
+    h.controller.onChange((state) => {
+      if (state.status === 'downloaded') h.order.push('published');
+    });
+    h.client!.emit('update-downloaded', { version: '1.5.0', downloadedFile: '/cache/update.zip' });
+    assert.deepEqual(h.order, ['running', 'payload /cache/update.zip', 'published']);
+    assert.ok(h.logLines.includes('downloaded 1.5.0'));
+  });
+
+  test('macOS: another application in the payload is never offered', () => {
+    const h = harness({
+      platform: 'darwin',
+      guards: {
+        runningBundleId: () => 'com.quillory.desktop',
+        payloadBundleId: () => 'com.quillory.desktop.staging',
+      },
+    });
+    h.start();
+    h.client!.emit('update-downloaded', { version: '1.5.0', downloadedFile: '/cache/update.zip' });
+    const state = h.controller.getState();
+    assert.deepEqual([state.status, state.canInstall, state.availableVersion], ['error', false, '1.5.0']);
+    assert.deepEqual(state.error, {
+      code: 'identity-mismatch',
+      message:
+        'The update is a different application (com.quillory.desktop.staging) from this one (com.quillory.desktop).',
+    });
+    assert.ok(
+      h.logLines.includes(
+        'identity-mismatch installed=com.quillory.desktop payload=com.quillory.desktop.staging',
+      ),
+    );
+    assert.equal(h.controller.install(), false);
+  });
+
+  test('macOS: one unreadable identity is no evidence of a mismatch', () => {
+    const h = harness({ platform: 'darwin', guards: { runningBundleId: () => 'com.quillory.desktop' } });
+    h.start();
+    h.client!.emit('update-downloaded', { version: '1.5.0', downloadedFile: '/cache/update.zip' });
+    assert.ok(h.logLines.includes('identity-unknown installed=com.quillory.desktop payload=?'));
+    assert.equal(h.controller.getState().status, 'downloaded');
+  });
+
+  test('macOS: the native updater holding the payload makes the restart ready', () => {
+    const h = harness({ platform: 'darwin' });
+    h.start();
+    h.client!.emit('update-downloaded', { version: '1.5.0' });
+    assert.equal(h.controller.getState().readyToRestart, false);
+    h.native!.emit('update-downloaded', {}, '', '1.5.0', new Date(), 'http://127.0.0.1/x.zip');
+    assert.equal(h.controller.getState().readyToRestart, true);
+  });
+});
+
+describe('restarting into the update', () => {
+  test('nothing to install: false, and nothing is scheduled', () => {
+    const h = harness({ platform: 'win32' });
+    h.start();
+    const pending = h.manual.pending();
+    assert.equal(h.controller.install(), false);
+    assert.equal(h.controller.isInstalling(), false);
+    assert.equal(h.manual.pending(), pending);
+  });
+
+  test('Windows: the flag first, the client asked 250 ms later with run-after on, no watchdog', async () => {
+    const h = downloaded({ platform: 'win32' });
+    const pending = h.manual.pending();
+    assert.equal(h.controller.install(), true);
+    assert.equal(h.controller.isInstalling(), true);
+    await h.advance(249);
+    assert.deepEqual(h.client!.quitAndInstallCalls, []);
+    await h.advance(1);
+    assert.deepEqual(h.client!.quitAndInstallCalls, [[false, true]]);
+    assert.equal(h.manual.pending(), pending, 'nothing watches the restart');
+    await h.advance(RESTART_GIVE_UP_MS);
+    assert.equal(h.controller.isInstalling(), true);
+  });
+
+  test('a request the client refuses becomes an error, keeping the update', async () => {
+    const h = downloaded({ platform: 'win32' });
+    h.client!.quitAndInstallError = Object.assign(new Error('spawn EACCES'), { code: 'EACCES' });
+    assert.equal(h.controller.install(), true);
+    await h.advance(250);
+    const state = h.controller.getState();
+    assert.deepEqual(
+      [state.status, state.error?.code, state.error?.message, state.canInstall, state.lastErrorAt],
+      ['error', 'permission', 'spawn EACCES', true, h.manual.now()],
+    );
+    assert.equal(h.controller.isInstalling(), false);
+  });
+
+  test('macOS, native updater not holding the payload: nudged at 4 s, and its report completes it', async () => {
+    const h = downloaded({ platform: 'darwin' });
+    h.controller.install();
+    await h.advance(250);
+    await h.advance(RESTART_NUDGE_MS - 1);
+    assert.equal(h.native!.checks, 0);
+    await h.advance(1);
+    assert.equal(h.native!.checks, 1);
+    assert.ok(h.logLines.some((line) => line.startsWith('restart-nudge ')));
+    h.native!.emit('update-downloaded');
+    assert.equal(h.controller.getState().readyToRestart, true);
+  });
+
+  test('macOS, native updater ready: no nudge; still running at 90 s is "restart-stuck"', async () => {
+    const h = downloaded({ platform: 'darwin' });
+    h.native!.emit('update-downloaded');
+    h.controller.install();
+    await h.advance(250 + RESTART_NUDGE_MS);
+    assert.equal(h.native!.checks, 0);
+    await h.advance(RESTART_GIVE_UP_MS - RESTART_NUDGE_MS - 1);
+    assert.equal(h.controller.isInstalling(), true);
+    await h.advance(1);
+    const state = h.controller.getState();
+    assert.equal(h.controller.isInstalling(), false);
+    assert.deepEqual([state.status, state.error?.code, state.canInstall], ['error', 'restart-stuck', true]);
+    assert.ok(h.logLines.includes('restart-stuck still running after asking to restart'));
+
+    assert.equal(h.controller.install(), true, 'the card can offer the restart again');
+  });
+
+  test('macOS: a nudge that cannot be asked is logged', async () => {
+    const native = new FakeNative();
+    native.fail = new Error('Squirrel is busy');
+    const h = downloaded({ platform: 'darwin', native });
+    h.controller.install();
+    await h.advance(250 + RESTART_NUDGE_MS);
+    assert.ok(h.logLines.includes('restart-nudge-failed Squirrel is busy'));
+  });
+
+  test('a second press asks again; the first give-up clears the flag for both', async () => {
+    const h = downloaded({ platform: 'darwin' });
+    h.native!.emit('update-downloaded');
+    h.controller.install();
+    await h.advance(1000);
+    h.controller.install();
+    await h.advance(250);
+    assert.equal(h.client!.quitAndInstallCalls.length, 2);
+    await h.advance(RESTART_GIVE_UP_MS);
+    assert.equal(h.logLines.filter((line) => line.startsWith('restart-stuck')).length, 1);
+  });
+});
+
+describe('the other operations', () => {
+  test('the download page goes through the link door; only web addresses pass', async () => {
+    const h = harness();
+    h.start();
+    assert.equal(await h.controller.openDownloadPage('https://quillory.test/download'), true);
+    assert.equal(await h.controller.openDownloadPage('file:///etc/passwd'), false);
+    assert.equal(await h.controller.openDownloadPage(42), false);
+    assert.deepEqual(h.opened, ['https://quillory.test/download']);
+    assert.equal(h.warned.length, 2);
+    for (const line of h.warned) assert.match(line, /update download page/);
+  });
+
+  test('a failure of the system to open an allowed address is passed on', async () => {
+    const h = harness({
+      opener: async () => {
+        throw new Error('Failed to open: no application is associated');
+      },
+    });
+    h.start();
+    await assert.rejects(h.controller.openDownloadPage('https://quillory.test/download'), /no application/);
+  });
+
+  test('logFile and log', () => {
+    const h = harness();
+    assert.equal(h.controller.logFile(), null, 'no log before start');
+    h.start();
+    assert.equal(h.controller.logFile(), '/logs/updater.log');
+    h.controller.log('away-install', 'window hidden, computer idle, update downloaded', 3);
+    assert.equal(h.logLines.at(-1), 'away-install window hidden, computer idle, update downloaded 3');
+    assert.deepEqual(h.consoleLines.at(-1), [
+      '[updater]',
+      'away-install',
+      'window hidden, computer idle, update downloaded',
+      3,
+    ]);
+  });
+
+  test('setMoving writes only changes', () => {
+    const h = harness();
+    h.start();
+    const before = h.sent.length;
+    h.controller.setMoving(true);
+    h.controller.setMoving(true);
+    assert.equal(h.sent.length, before + 1);
+    assert.equal(h.controller.getState().moving, true);
+  });
+
+  test('dispose stops every timer and drops the subscribers', async () => {
+    const h = downloaded({ platform: 'darwin' });
+    let heard = 0;
+    h.controller.onChange(() => heard++);
+    h.controller.install();
+    h.controller.onSystemWake('resume');
+    h.client!.emit('error', new Error('net::ERR_FAILED'));
+    assert.ok(h.manual.pending() >= 4);
+    h.controller.dispose();
+    assert.equal(h.manual.pending(), 0);
+    const sent = h.sent.length;
+    h.client!.emit('update-not-available', {});
+    assert.equal(heard, 1, 'only the failure before dispose');
+    assert.equal(h.sent.length, sent);
+  });
+
+  test('no timer of the controller keeps the process alive', async () => {
+    const handles: NodeJS.Timeout[] = [];
+    const timers: Timers = {
+      setTimeout: (callback, ms) => {
+        const handle = setTimeout(callback, ms);
+        handles.push(handle);
+        return handle;
+      },
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+      setInterval: (callback, ms) => {
+        const handle = setInterval(callback, ms);
+        handles.push(handle);
+        return handle;
+      },
+      clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+    };
+    const h = harness({ platform: 'darwin' });
+    const controller = new UpdateController({ timers });
+    controller.start(h.env);
+    h.client!.emit('update-downloaded', { version: '1.5.0' });
+    controller.install();
+    h.client!.emit('error', new Error('net::ERR_FAILED'));
+    try {
+      // The startup check, the poll, the install's paint wait and the watchdog at least.
+      assert.ok(handles.length >= 4);
+      assert.deepEqual(
+        handles.map((handle) => handle.hasRef()),
+        handles.map(() => false),
+      );
+    } finally {
+      controller.dispose();
+    }
+  });
+});
+
+function downloaded(options: HarnessOptions = {}) {
+  const h = harness(options);
+  h.start();
+  h.client!.emit('update-available', { version: '1.5.0' });
+  h.client!.emit('update-downloaded', { version: '1.5.0' });
+  return h;
+}
+
+describe('the controller with the real update client and a feed on 127.0.0.1', () => {
+  const APP_IMAGE = Buffer.from('#!/bin/sh\necho "Quillory 1.5.0"\n'.repeat(64));
+
+  async function scenario(
+    feedSetup: (feed: ReleaseFeed) => string | Promise<string>,
+    platform: 'linux' | 'darwin' | 'win32' = 'linux',
+  ) {
+    const feed = await startReleaseFeed();
+    const feedUrl = await feedSetup(feed);
+    const run = loadRealUpdater({
+      updateConfig: `provider: generic\nurl: ${feedUrl}\nupdaterCacheDirName: quillory-desktop-updater\n`,
+      runtime: { platform },
+    });
+    const { standIn } = run;
+    const win = new standIn.BrowserWindow({ show: false });
+    const quiet = { log() {}, warn() {}, error() {} };
+    const log = createUpdateLog(standIn.app, { console: quiet });
+    const facts = {
+      platform,
+      isPackaged: true,
+      exePath: standIn.rt.exePath,
+      resourcesPath: run.resourcesPath,
+      homedir: standIn.rt.paths.home,
+      env: { LOCALAPPDATA: path.join(run.root, 'local') },
+    };
+    const { manual, timers } = manualClock();
+    const controller = new UpdateController({ now: () => manual.now(), timers });
+    controller.start({
+      app: standIn.app as unknown as UpdaterEnvironment['app'],
+      platform,
+      env: { QUILLORY_CHANNEL: 'staging' },
+      nativeUpdater: () => standIn.electron.autoUpdater,
+      exePath: standIn.rt.exePath,
+      locate: createInstallLocation(facts).inspectInstallLocation,
+      log,
+      guards: createUpdateGuards(facts),
+      loadClient: () => run.updater.autoUpdater as UpdateClient,
+      powerMonitor: standIn.electron.powerMonitor as unknown as UpdaterEnvironment['powerMonitor'],
+      net: standIn.electron.net,
+      windows: () => standIn.BrowserWindow.getAllWindows() as unknown as StateWindow[],
+      stateEvent: 'desktop-updates:state',
+      openLink: (url, openOptions) => openExternalChecked(standIn.electron.shell, url, openOptions),
+      console: quiet,
+    });
+    return {
+      feed,
+      controller,
+      win,
+      standIn,
+      manual,
+      root: run.root,
+      logText: () => fs.readFileSync(path.join(standIn.rt.paths.logs, 'updater.log'), 'utf8'),
+      /** The first check, from its timer, and the state once the predicate holds. */
+      async firstCheck(done: (state: UpdateState) => boolean): Promise<UpdateState> {
+        const reached = new Promise<UpdateState>((resolve) => {
+          const stop = controller.onChange((state) => {
+            if (done(state)) {
+              stop();
+              resolve(state);
+            }
+          });
+        });
+        manual.advance(FIRST_CHECK_DELAY_MS);
+        return reached;
+      },
+      async close() {
+        controller.dispose();
+        run.restore();
+        await feed.close();
+      },
+    };
+  }
+
+  test('a newer version is found, downloaded and offered, and the page is told each step', async () => {
+    const s = await scenario((feed) => {
+      feed.routes.set('/latest-linux.yml', {
+        body: updateDescription('1.5.0', 'Quillory-1.5.0.AppImage', APP_IMAGE, 'Faster planner'),
+      });
+      feed.routes.set('/Quillory-1.5.0.AppImage', { body: APP_IMAGE });
+      return feed.url;
+    });
+    try {
+      const state = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+      assert.equal(state.status, 'downloaded', JSON.stringify(state.error));
+      assert.deepEqual(
+        [state.availableVersion, state.releaseNotes, state.canInstall, state.readyToRestart, state.channel],
+        ['1.5.0', 'Faster planner', true, true, 'staging'],
+      );
+      assert.equal(state.feedUrl, s.feed.url);
+      const pushed = s.win.webContents
+        .sentOn('desktop-updates:state')
+        .map(([st]) => (st as UpdateState).status);
+      for (const status of ['checking', 'available', 'downloaded'] as const)
+        assert.ok(pushed.includes(status), `${status} pushed`);
+      assert.ok(s.feed.requests.includes('/Quillory-1.5.0.AppImage'));
+      const text = s.logText();
+      for (const line of [
+        'check startup',
+        'available 1.5.0',
+        'downloaded 1.5.0',
+        'identity-unknown installed=? payload=?',
+      ]) {
+        assert.match(text, new RegExp(`(info|warn|error) {0,2}${line.replace(/[?]/g, '\\?')}`), line);
+      }
+      assert.match(text, /info {2}Checking for update/, "the client's own lines reach the log");
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('the same version: nothing newer', async () => {
+    const s = await scenario((feed) => {
+      feed.routes.set('/latest-linux.yml', {
+        body: updateDescription('1.4.0', 'Quillory-1.4.0.AppImage', APP_IMAGE),
+      });
+      return feed.url;
+    });
+    try {
+      const state = await s.firstCheck((st) => !st.checking && st.lastCheckedAt !== null);
+      assert.deepEqual([state.status, state.error, state.availableVersion], ['idle', null, null]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  /** The controller's state once the predicate holds, from now on. */
+  function until(controller: UpdateController, done: (state: UpdateState) => boolean): Promise<UpdateState> {
+    if (done(controller.getState())) return Promise.resolve(controller.getState());
+    return new Promise((resolve) => {
+      const stop = controller.onChange((state) => {
+        if (done(state)) {
+          stop();
+          resolve(state);
+        }
+      });
+    });
+  }
+
+  const MAC_ZIP = Buffer.from(`PK\u0003\u0004 Quillory.app 1.5.0 ${'x'.repeat(2048)}`);
+  const macFeed = (feed: ReleaseFeed) => {
+    feed.routes.set('/latest-mac.yml', {
+      body: updateDescription('1.5.0', 'Quillory-1.5.0-mac.zip', MAC_ZIP),
+    });
+    feed.routes.set('/Quillory-1.5.0-mac.zip', { body: MAC_ZIP });
+    return feed.url;
+  };
+
+  test('macOS: the native updater fetches the payload from the client, and the restart goes through it', async () => {
+    const s = await scenario(macFeed, 'darwin');
+    try {
+      const downloaded = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+      assert.equal(downloaded.status, 'downloaded', JSON.stringify(downloaded.error));
+      const ready = await until(s.controller, (st) => st.readyToRestart);
+      assert.equal(ready.canInstall, true);
+      assert.ok(s.standIn.rt.eventsOf('native-update-fetched').length === 1);
+
+      const closed = new Promise<void>((resolve) =>
+        s.standIn.electron.autoUpdater.once('before-quit-for-update', () => resolve()),
+      );
+      assert.equal(s.controller.install(), true);
+      s.manual.advance(250);
+      await closed;
+      assert.ok(s.standIn.rt.eventsOf('relaunch-into-update').length === 1);
+      assert.equal(s.standIn.app.exitCode, 0, 'the app quit into the update');
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('macOS: a payload the native updater never fetched is nudged, and the restart then completes', async () => {
+    const s = await scenario(macFeed, 'darwin');
+    try {
+      s.standIn.electron.autoUpdater.dropChecks = 1;
+      const downloaded = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+      assert.deepEqual([downloaded.status, downloaded.readyToRestart], ['downloaded', false]);
+      const relaunched = new Promise<void>((resolve) =>
+        s.standIn.electron.autoUpdater.once('before-quit-for-update', () => resolve()),
+      );
+      s.controller.install();
+      s.manual.advance(250);
+      assert.equal(s.standIn.app.exitCode, null, 'the quit waits for the native updater');
+      s.manual.advance(RESTART_NUDGE_MS);
+      await relaunched;
+      assert.ok(s.standIn.rt.eventsOf('relaunch-into-update').length === 1);
+      assert.match(s.logText(), /info {2}restart-nudge /);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('Windows: a stale cached blockmap is gone before the download starts; the installer stays', async () => {
+    const installer = Buffer.from(`MZ Quillory Setup 1.5.0 ${'y'.repeat(4096)}`);
+    const s = await scenario((feed) => {
+      feed.routes.set('/latest.yml', {
+        body: updateDescription('1.5.0', 'Quillory-Setup-1.5.0.exe', installer),
+      });
+      feed.routes.set('/Quillory-Setup-1.5.0.exe', { body: installer });
+      return feed.url;
+    }, 'win32');
+    try {
+      const cache = path.join(s.root, 'local', 'quillory-desktop-updater');
+      fs.mkdirSync(cache, { recursive: true });
+      fs.writeFileSync(path.join(cache, 'current.blockmap'), 'the map of an installer run by hand');
+      fs.writeFileSync(path.join(cache, 'installer.exe'), 'MZ the installed version');
+      let mapAtAvailable: boolean | null = null;
+      s.controller.onChange((state) => {
+        if (state.status === 'available' && mapAtAvailable === null) {
+          mapAtAvailable = fs.existsSync(path.join(cache, 'current.blockmap'));
+        }
+      });
+      const state = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+      assert.equal(state.status, 'downloaded', JSON.stringify(state.error));
+      assert.equal(mapAtAvailable, false, 'removed inside the report, before the download began');
+      assert.equal(fs.readFileSync(path.join(cache, 'installer.exe'), 'utf8'), 'MZ the installed version');
+      assert.match(s.logText(), /info {2}cached-blockmap removed\n/);
+      assert.match(s.logText(), /info {2}identity-unknown installed=\? payload=\?\n/);
+    } finally {
+      await s.close();
+    }
+  });
+
+  const failures: Array<[string, (feed: ReleaseFeed) => string | Promise<string>, string]> = [
+    ['a channel that never published (404)', (feed) => feed.url, 'no-feed'],
+    ['a feed nobody answers', async () => `http://127.0.0.1:${await closedPort()}/`, 'network'],
+    ['a feed host that does not resolve', () => 'https://updates.quillory.invalid/staging/', 'network'],
+    [
+      'a feed that is not YAML',
+      (feed) => {
+        feed.routes.set('/latest-linux.yml', { body: 'version: [1.5.0\n\t: {{ not yaml' });
+        return feed.url;
+      },
+      'feed-invalid',
+    ],
+  ];
+  for (const [name, setup, code] of failures) {
+    test(`${name}: "${code}"`, async () => {
+      const s = await scenario(setup);
+      try {
+        const state = await s.firstCheck((st) => st.status === 'error');
+        assert.equal(state.error?.code, code, state.error?.message);
+        assert.equal(state.checking, false);
+        assert.equal(
+          (s.win.webContents.sentOn('desktop-updates:state').at(-1)?.[0] as UpdateState | undefined)?.error
+            ?.code,
+          code,
+          'the page sees it',
+        );
+        assert.match(s.logText(), new RegExp(`info  error ${code} `));
+      } finally {
+        await s.close();
+      }
+    });
+  }
+});
