@@ -49,6 +49,13 @@ function assertStartupEvent(event: ExceptionEvent | undefined): void {
   assert.equal(event.properties.desktop_startup_failure, true);
   assert.equal(event.properties.desktop_channel, 'prod');
   assert.equal(event.properties.desktop_packaged, true);
+  // PostHog's ingestion drops an exception with a frame that has no function: every frame has
+  // one, the anonymous arrow around the guarded load of the shell's modules included.
+  const frames = event.properties.$exception_list[0].stacktrace?.frames ?? [];
+  assert.ok(frames.length > 0);
+  for (const frame of frames) assert.equal(typeof frame.function, 'string', JSON.stringify(frame));
+  assert.equal(frames[0].function, '?');
+  assert.match(frames[0].filename, /main\.js$/);
 }
 
 describe('a shell module that fails to load, in an installed build', () => {

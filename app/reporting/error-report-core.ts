@@ -18,6 +18,8 @@ export const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['127.0.0.1', '::
 
 /** PostHog's platform value for frames of Node.js code; it keeps browser symbolication off them. */
 export const FRAME_PLATFORM = 'node:javascript';
+/** The function of a frame that has no name; PostHog's ingestion cannot read a frame without one. */
+export const UNKNOWN_FUNCTION = '?';
 export const FINGERPRINT_VALUE_CHARS = 200;
 const ELLIPSIS = '…';
 const APP_SURFACE = 'desktop-shell';
@@ -51,7 +53,7 @@ export interface ReportContext {
 export interface StackFrame {
   platform: typeof FRAME_PLATFORM;
   filename: string;
-  function?: string;
+  function: string;
   lineno: number;
   colno: number;
   in_app: boolean;
@@ -158,9 +160,8 @@ function frameOf(line: string, home: unknown, username: unknown): StackFrame | n
   const colno = Number(raw.colno);
   // Judged on the real path: redaction may rewrite the folder names the markers look for.
   const in_app = !isLibraryFile(raw.file);
-  return isText(raw.fn)
-    ? { platform, filename, function: redactPath(raw.fn, home, username), lineno, colno, in_app }
-    : { platform, filename, lineno, colno, in_app };
+  const fn = isText(raw.fn) ? redactPath(raw.fn, home, username) : UNKNOWN_FUNCTION;
+  return { platform, filename, function: fn, lineno, colno, in_app };
 }
 
 /** The frames of a V8 stack text, oldest first, the `MAX_FRAMES` nearest the throw. */

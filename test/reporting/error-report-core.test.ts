@@ -131,7 +131,7 @@ describe('stack frames from real stacks', () => {
   const shapes: Array<{
     name: string;
     make: () => Error | Promise<Error>;
-    inner: { function?: string; file: () => string; inApp: boolean; line: number };
+    inner: { function: string; file: () => string; inApp: boolean; line: number };
     firstAppFrame?: { function: string; line: number };
   }> = [
     {
@@ -148,7 +148,7 @@ describe('stack frames from real stacks', () => {
     {
       name: 'an anonymous function called by a library',
       make: () => caught(() => fixture.anonymous('m')),
-      inner: { file: () => fixture.appFile, inApp: true, line: 15 },
+      inner: { function: '?', file: () => fixture.appFile, inApp: true, line: 15 },
     },
     {
       name: 'a constructor',
@@ -175,8 +175,7 @@ describe('stack frames from real stacks', () => {
       assert.equal(last.filename, shape.inner.file());
       assert.equal(last.in_app, shape.inner.inApp);
       if (shape.inner.line > 0) assert.equal(last.lineno, shape.inner.line);
-      if (shape.inner.function === undefined) assert.equal('function' in last, false);
-      else assert.equal(last.function, shape.inner.function);
+      assert.equal(last.function, shape.inner.function);
       if (shape.firstAppFrame) {
         const app = frames.filter((f) => f.in_app).at(-1);
         assert.equal(app?.function, shape.firstAppFrame.function);
@@ -225,7 +224,14 @@ describe('stack frames from real stacks', () => {
       'not a frame at all',
     ].join('\n');
     assert.deepEqual(parseStack(stack), [
-      { platform: FRAME_PLATFORM, filename: '/srv/app/b.js', lineno: 3, colno: 4, in_app: true },
+      {
+        platform: FRAME_PLATFORM,
+        filename: '/srv/app/b.js',
+        function: '?',
+        lineno: 3,
+        colno: 4,
+        in_app: true,
+      },
       {
         platform: FRAME_PLATFORM,
         filename: '/srv/app/a.js',
@@ -261,10 +267,10 @@ describe('stack frames from real stacks', () => {
     const frames = parseStack(stack, 'C:\\Users\\Ann.Lee', 'Ann.Lee');
     const redacted = '~\\AppData\\Local\\Programs\\quillory\\resources';
     assert.deepEqual(
-      frames.map((f) => [f.function ?? null, f.filename, f.lineno, f.colno, f.in_app]),
+      frames.map((f) => [f.function, f.filename, f.lineno, f.colno, f.in_app]),
       [
-        [null, `${redacted}\\electron.asar\\browser\\init.js`, 5, 1, false],
-        [null, 'node:electron/js2c/browser_init', 2, 116145, false],
+        ['?', `${redacted}\\electron.asar\\browser\\init.js`, 5, 1, false],
+        ['?', 'node:electron/js2c/browser_init', 2, 116145, false],
         [
           'Object.<anonymous>',
           `${redacted}\\app.asar\\node_modules\\electron-updater\\out\\AppUpdater.js`,
@@ -272,7 +278,7 @@ describe('stack frames from real stacks', () => {
           3,
           false,
         ],
-        [null, 'C:\\Program Files (x86)\\Quillory\\resources\\app.asar\\dist\\app\\main.js', 44, 9, true],
+        ['?', 'C:\\Program Files (x86)\\Quillory\\resources\\app.asar\\dist\\app\\main.js', 44, 9, true],
         ['PlannerStore.load', `${redacted}\\app.asar\\dist\\app\\notifications.js`, 120, 17, true],
       ],
     );
