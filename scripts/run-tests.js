@@ -1,8 +1,10 @@
 // Runs every compiled test file with Node's test runner. Node 20 takes no glob, and
 // given a folder it would also run every support file under test/ as a test.
+// The browser the tests drive is found once, here, and handed on to every test file.
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
+const { NoBrowserError, resolveTestBrowser, TEST_BROWSER_ENV } = require('../dist/scripts/test-browser');
 
 const root = path.resolve(__dirname, '..', 'dist', 'test');
 const only = process.argv.slice(2);
@@ -15,8 +17,30 @@ function testFiles(dir) {
   });
 }
 
-const files = testFiles(root).filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
-const result = spawnSync(process.execPath, ['--test', '--test-concurrency=4', ...files], {
-  stdio: 'inherit',
-});
-process.exit(result.status ?? 1);
+async function main() {
+  let browser;
+  try {
+    browser = await resolveTestBrowser();
+  } catch (error) {
+    if (!(error instanceof NoBrowserError)) throw error;
+    console.error(`run-tests: ${error.message}`);
+    return 1;
+  }
+  console.log(`run-tests: Chromium ${browser.executablePath} (${browser.source})`);
+  const files = testFiles(root).filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
+  const result = spawnSync(process.execPath, ['--test', '--test-concurrency=4', ...files], {
+    stdio: 'inherit',
+    env: { ...process.env, [TEST_BROWSER_ENV]: JSON.stringify(browser) },
+  });
+  return result.status ?? 1;
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error) => {
+    console.error(`run-tests: ${error instanceof Error ? error.message : String(error)}`);
+    process.exitCode = 1;
+  },
+);

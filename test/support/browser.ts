@@ -1,8 +1,8 @@
-// Real headless Chromium as "the system browser" of tests. A missing Chromium fails the test that
-// asked for it: nothing is skipped.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+// Real headless Chromium as "the system browser" of tests and as their page engine. The test runner
+// finds it once per run and hands it on; a test file started on its own finds it itself. Nothing is
+// skipped for want of it: the runner stops first, saying what to install.
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { handedOnBrowser, resolveTestBrowser, type TestBrowser } from '../../scripts/test-browser';
 
 export const CHROMIUM_FLAGS = Object.freeze([
   '--headless',
@@ -14,37 +14,30 @@ export const CHROMIUM_FLAGS = Object.freeze([
   '--disable-sync',
 ]);
 
-const CHROMIUM_NAMES = Object.freeze(['chromium', 'chromium-browser']);
+let testBrowser: Promise<TestBrowser> | null = null;
 
-/** CHROMIUM_PATH when set, else the first chromium on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const candidates = env.CHROMIUM_PATH
-    ? [env.CHROMIUM_PATH]
-    : (env.PATH ?? '')
-        .split(path.delimiter)
-        .filter(Boolean)
-        .flatMap((dir) => CHROMIUM_NAMES.map((name) => path.join(dir, name)));
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // try the next one
-    }
-  }
-  throw new Error(
-    'Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH to its executable',
-  );
+function theTestBrowser(): Promise<TestBrowser> {
+  testBrowser ??= Promise.resolve(handedOnBrowser(process.env) ?? resolveTestBrowser());
+  return testBrowser;
 }
 
-export async function launchChromium(): Promise<Browser> {
+function environmentWith(extra: Readonly<Record<string, string>>): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
+  return { ...env, ...extra };
+}
+
+/** Headless Chromium with the tests' flags and any of `extraArgs`. */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const found = await theTestBrowser();
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: found.executablePath,
     headless: true,
     // Chromium's sandbox refuses to start as root; anyone else keeps it.
     chromiumSandbox: !isRoot,
-    args: [...CHROMIUM_FLAGS],
+    args: [...CHROMIUM_FLAGS, ...extraArgs],
+    ...(Object.keys(found.env).length > 0 ? { env: environmentWith(found.env) } : {}),
   });
 }
 

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
-import { type Browser, chromium } from 'playwright-core';
-import { CHROMIUM_FLAGS, findChromium } from './browser';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './browser';
 import type { GoogleStandIn } from './google-stand-in';
 import { PROJECT_ROOT } from './paths';
 
@@ -67,17 +67,10 @@ export async function startGoogleHosts(google: GoogleStandIn): Promise<GoogleHos
       execArgv: ['-r', HOST_ROUTES_PRELOAD],
     },
     launchBrowser() {
-      const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-      return chromium.launch({
-        executablePath: findChromium(),
-        headless: true,
-        chromiumSandbox: !isRoot,
-        args: [
-          ...CHROMIUM_FLAGS,
-          `--host-resolver-rules=${GOOGLE_HOSTS.map((host) => `MAP ${host} 127.0.0.1:${port}`).join(', ')}`,
-          `--ignore-certificate-errors-spki-list=${spkiHash(cert)}`,
-        ],
-      });
+      return launchChromium([
+        `--host-resolver-rules=${GOOGLE_HOSTS.map((host) => `MAP ${host} 127.0.0.1:${port}`).join(', ')}`,
+        `--ignore-certificate-errors-spki-list=${spkiHash(cert)}`,
+      ]);
     },
     close() {
       for (const socket of sockets) socket.destroy();
