@@ -61,21 +61,64 @@ function isFailure(reply: unknown): reply is FailureEnvelope {
   );
 }
 
+/** The sign-ins: their answer is a token, which has no harmless empty form, so they fail. */
+type SignInOp = Op.GoogleSignIn | Op.GoogleDrivePick | Op.AppleSignIn | Op.MicrosoftSignIn;
+/** Every other request: each answers a value, null or false when there is nothing to say. */
+type PlainOp = Exclude<AsyncOp, SignInOp>;
+
+/**
+ * What a plain member answers when the transport failed: the main process's own refusal
+ * answer. The runtime copies every argument before it goes and refuses what it cannot copy
+ * (a function, a DOM node, a promise), a value the main process would refuse as well; the
+ * page is promised an answer from these members, never a failure.
+ */
+const NOT_DELIVERED: { readonly [O in PlainOp]: AsyncAnswer<O> & (false | null) } = Object.freeze({
+  [Op.UpdatesGetState]: null,
+  [Op.UpdatesCheck]: null,
+  [Op.UpdatesInstall]: false,
+  [Op.UpdatesOpenDownloadPage]: false,
+  [Op.UpdatesMoveToApplications]: false,
+  [Op.UpdatesLogPath]: null,
+  [Op.OpenExternal]: false,
+  [Op.SetBackground]: false,
+  [Op.ShowNotice]: false,
+  [Op.CloseNotice]: false,
+  [Op.SetBadge]: false,
+  [Op.SystemIdleSeconds]: null,
+  [Op.QuietNow]: null,
+  [Op.SetUploading]: false,
+  [Op.ClosedPainted]: false,
+  [Op.CheckoutReturnPainted]: false,
+  [Op.CheckoutInBrowser]: false,
+});
+
 /**
  * An asynchronous request; every argument goes as the page gave it, for the main process to
- * check. A failure the main process answered becomes the page's rejection with its exact
- * message, so that codes such as DESKTOP_AUTH_CANCELLED read exactly.
+ * check. A copy the runtime cannot make may throw at once or reject: both become a rejection.
  */
-function invoke<O extends AsyncOp>(op: O, ...args: unknown[]): Promise<AsyncAnswer<O>> {
-  return ipcRenderer.invoke(op, ...args).then(
-    (reply: AsyncReply<O>) => {
-      if (isFailure(reply)) throw new Error(reply[Reply.Failure]);
-      return reply;
-    },
-    (error: unknown) => {
-      throw new Error(remoteMessage(op, error));
-    },
-  );
+function send<O extends AsyncOp>(op: O, args: unknown[]): Promise<AsyncReply<O>> {
+  return new Promise((resolve) => resolve(ipcRenderer.invoke(op, ...args)));
+}
+
+/**
+ * A failure the main process answered becomes the page's rejection with its exact message,
+ * so that codes such as DESKTOP_AUTH_CANCELLED read exactly.
+ */
+function answerOf<O extends AsyncOp>(reply: AsyncReply<O>): AsyncAnswer<O> {
+  if (isFailure(reply)) throw new Error(reply[Reply.Failure]);
+  return reply;
+}
+
+/** A sign-in: its answer, or a failure whose message the page reads, the transport's included. */
+function signIn<O extends SignInOp>(op: O, ...args: unknown[]): Promise<AsyncAnswer<O>> {
+  return send(op, args).then(answerOf, (error: unknown) => {
+    throw new Error(remoteMessage(op, error));
+  });
+}
+
+/** Any other request: its answer, a failure the main process answered, or its refusal answer. */
+function ask<O extends PlainOp>(op: O, ...args: unknown[]): Promise<AsyncAnswer<O>> {
+  return send(op, args).then(answerOf, () => NOT_DELIVERED[op]);
 }
 
 /**
@@ -175,46 +218,46 @@ function markWindowTop(initial: WindowControls, platform: string): void {
 
 function makeAuth(): DesktopAuth {
   return {
-    googleSignIn: () => invoke(Op.GoogleSignIn),
-    appleSignIn: (authorizeUrl) => invoke(Op.AppleSignIn, authorizeUrl),
-    microsoftSignIn: (authorizeUrl) => invoke(Op.MicrosoftSignIn, authorizeUrl),
-    googleDrivePick: () => invoke(Op.GoogleDrivePick),
+    googleSignIn: () => signIn(Op.GoogleSignIn),
+    appleSignIn: (authorizeUrl) => signIn(Op.AppleSignIn, authorizeUrl),
+    microsoftSignIn: (authorizeUrl) => signIn(Op.MicrosoftSignIn, authorizeUrl),
+    googleDrivePick: () => signIn(Op.GoogleDrivePick),
   };
 }
 
 function makeNotifications(identity: BuildIdentity): DesktopNotifications {
   return {
-    setBackground: (on, labels) => invoke(Op.SetBackground, on, labels),
-    show: (notice) => invoke(Op.ShowNotice, notice),
-    close: (key) => invoke(Op.CloseNotice, key),
-    setBadge: (count, label, chat) => invoke(Op.SetBadge, count, label, chat),
-    systemIdleSeconds: () => invoke(Op.SystemIdleSeconds),
+    setBackground: (on, labels) => ask(Op.SetBackground, on, labels),
+    show: (notice) => ask(Op.ShowNotice, notice),
+    close: (key) => ask(Op.CloseNotice, key),
+    setBadge: (count, label, chat) => ask(Op.SetBadge, count, label, chat),
+    systemIdleSeconds: () => ask(Op.SystemIdleSeconds),
     osPlaysTone: identity.platform === 'darwin',
-    quietNow: () => invoke(Op.QuietNow),
-    setUploading: (uploading) => invoke(Op.SetUploading, uploading),
+    quietNow: () => ask(Op.QuietNow),
+    setUploading: (uploading) => ask(Op.SetUploading, uploading),
     onClicked: (listener) => listen(PageEvent.NotificationClicked, listener, true),
     onClosed: (listener) => listen(PageEvent.WindowClosed, listener, false),
-    closedPainted: () => invoke(Op.ClosedPainted),
+    closedPainted: () => ask(Op.ClosedPainted),
     onCheckoutReturn: (listener) => listen(PageEvent.CheckoutReturn, listener, false),
-    checkoutReturnPainted: () => invoke(Op.CheckoutReturnPainted),
-    checkoutInBrowser: () => invoke(Op.CheckoutInBrowser),
+    checkoutReturnPainted: () => ask(Op.CheckoutReturnPainted),
+    checkoutInBrowser: () => ask(Op.CheckoutInBrowser),
     onReopened: (listener) => listen(PageEvent.WindowReopened, listener, false),
     onSystemAsleep: (listener) => listen(PageEvent.SystemAsleep, listener, true),
   };
 }
 
 function makeShell(): DesktopShell {
-  return { openExternal: (url) => invoke(Op.OpenExternal, url) };
+  return { openExternal: (url) => ask(Op.OpenExternal, url) };
 }
 
 function makeUpdates(): DesktopUpdates {
   return {
-    getState: () => invoke(Op.UpdatesGetState),
-    check: () => invoke(Op.UpdatesCheck),
-    install: () => invoke(Op.UpdatesInstall),
-    openDownloadPage: (url) => invoke(Op.UpdatesOpenDownloadPage, url),
-    moveToApplications: () => invoke(Op.UpdatesMoveToApplications),
-    logPath: () => invoke(Op.UpdatesLogPath),
+    getState: () => ask(Op.UpdatesGetState),
+    check: () => ask(Op.UpdatesCheck),
+    install: () => ask(Op.UpdatesInstall),
+    openDownloadPage: (url) => ask(Op.UpdatesOpenDownloadPage, url),
+    moveToApplications: () => ask(Op.UpdatesMoveToApplications),
+    logPath: () => ask(Op.UpdatesLogPath),
     subscribe: (listener) => listen(PageEvent.UpdateState, listener, true),
   };
 }
@@ -259,6 +302,37 @@ function openAppPagesInThisWindow(event: MouseEvent): void {
   window.location.assign(address.href);
 }
 
+/**
+ * Calls the handler with each click after every handler of the page has had it, so that a
+ * click the page cancelled on the window itself is seen as cancelled. The bridge's own
+ * listeners come before any of the page's; so on each click's way down it adds a listener
+ * for that one click's way back up, which the window calls after the page's own.
+ */
+function afterThePagesHandlers(handler: (event: MouseEvent) => void): void {
+  const waiting = new Map<MouseEvent, (event: MouseEvent) => void>();
+  window.addEventListener(
+    'click',
+    (event) => {
+      // A click the page stopped on its way up has finished without reaching the window.
+      for (const [earlier, listener] of waiting) {
+        if (earlier.eventPhase !== Event.NONE) continue;
+        window.removeEventListener('click', listener);
+        waiting.delete(earlier);
+      }
+      // Only this click: another may be dispatched from a handler while this one is on its way.
+      const onTheWayUp = (seen: MouseEvent) => {
+        if (seen !== event) return;
+        window.removeEventListener('click', onTheWayUp);
+        waiting.delete(event);
+        handler(seen);
+      };
+      waiting.set(event, onTheWayUp);
+      window.addEventListener('click', onTheWayUp);
+    },
+    true,
+  );
+}
+
 function startBridge(): void {
   const identity = askIdentity();
   // Such a page gets no objects at all rather than objects whose every member is refused.
@@ -269,7 +343,7 @@ function startBridge(): void {
   expose('desktopNotifications', makeNotifications(identity));
   expose('desktopShell', makeShell());
   expose('desktopUpdates', makeUpdates());
-  window.addEventListener('click', openAppPagesInThisWindow);
+  afterThePagesHandlers(openAppPagesInThisWindow);
 }
 
 startBridge();

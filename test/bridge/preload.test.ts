@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { Op, PageEvent } from '../../app/common/ipc-contract';
+import { MESSAGES as APPLE_MESSAGES } from '../../app/sign-in/apple-signin';
 import {
   type BridgePage,
   emit,
@@ -68,7 +69,11 @@ const APP_PAGE = `<!doctype html>
 <a id="other-port" href="http://127.0.0.1:9/terms" target="_blank">other port</a>
 <a id="https" href="{{origin}}/terms" target="_blank">https</a>
 <a id="download" href="/terms" target="_blank" download>download</a>
-<a id="cancelled" href="/terms" target="_blank">cancelled by the page</a>
+<a id="cancelled" href="/terms" target="_blank">cancelled by the page on the link</a>
+<a id="cancelled-document" href="/terms" target="_blank">cancelled by the page on the document</a>
+<a id="cancelled-window" href="/terms" target="_blank">cancelled by the page on the window</a>
+<a id="cancelled-window-capture" href="/terms" target="_blank">cancelled by the page on the window, on the way down</a>
+<a id="stopped" href="/terms" target="_blank">stopped by the page on the document</a>
 <a id="nohref" target="_blank">no address</a>
 <a id="bad" href="http://[::1/terms" target="_blank">bad address</a>
 <svg width="80" height="20"><a id="svg" href="/terms" target="_blank"><text id="svg-text" x="0" y="15">svg</text></a></svg>
@@ -79,13 +84,29 @@ const APP_PAGE = `<!doctype html>
   document.getElementById('blob').href = URL.createObjectURL(new Blob(['a file'], { type: 'text/plain' }));
   document.getElementById('https').href = location.href.replace(/^http:/, 'https:').replace(/\\/app.*$/, '/terms');
   document.getElementById('cancelled').addEventListener('click', (event) => event.preventDefault());
-  const root = document.getElementById('host').attachShadow({ mode: 'open' });
-  root.innerHTML = '<a href="/terms" target="_blank"><span id="shadow-text">in a shadow root</span></a>';
-  // After the bridge's own handler: what it did, then nothing leaves this page.
-  window.addEventListener('click', (event) => {
-    window.__clicks.push(event.defaultPrevented);
+  const cancelOn = (target, id, capture) =>
+    target.addEventListener('click', (event) => event.target.id === id && event.preventDefault(), capture);
+  cancelOn(document, 'cancelled-document', false);
+  cancelOn(window, 'cancelled-window', false);
+  cancelOn(window, 'cancelled-window-capture', true);
+  document.addEventListener('click', (event) => {
+    if (event.target.id !== 'stopped') return;
+    event.stopPropagation();
     event.preventDefault();
   });
+  const root = document.getElementById('host').attachShadow({ mode: 'open' });
+  root.innerHTML = '<a href="/terms" target="_blank"><span id="shadow-text">in a shadow root</span></a>';
+  // After the bridge's own handler, which it adds for each click as the click comes down
+  // through the window: what the bridge did, then nothing leaves this page.
+  window.addEventListener('click', (event) => {
+    const last = (seen) => {
+      if (seen !== event) return;
+      window.removeEventListener('click', last);
+      window.__clicks.push(event.defaultPrevented);
+      event.preventDefault();
+    };
+    window.addEventListener('click', last);
+  }, true);
   window.addEventListener('auxclick', (event) => event.preventDefault());
 </script>
 </body>
@@ -185,7 +206,11 @@ describe('keeping the app’s own pages in this window', () => {
     ['the same host on another port', (p) => p.click('#other-port'), [false]],
     ['the same host under another scheme', (p) => p.click('#https'), [false]],
     ['a download link', (p) => p.click('#download'), [false]],
-    ['a click the page already cancelled', (p) => p.click('#cancelled'), [true]],
+    ['a click the page cancelled on the link', (p) => p.click('#cancelled'), [true]],
+    ['a click the page cancelled on the document', (p) => p.click('#cancelled-document'), [true]],
+    ['a click the page cancelled on the window', (p) => p.click('#cancelled-window'), [true]],
+    ['a click the page cancelled on its way down', (p) => p.click('#cancelled-window-capture'), [true]],
+    ['a click the page stopped before the window', (p) => p.click('#stopped'), []],
     ['a link without an address', (p) => p.click('#nohref'), [false]],
     ['an address that does not parse', (p) => p.click('#bad'), [false]],
     ['an SVG link', (p) => p.click('#svg-text'), [false]],
@@ -200,6 +225,13 @@ describe('keeping the app’s own pages in this window', () => {
       assert.deepEqual(await clickRecord(page), { navigations: [], clicks });
     });
   }
+
+  test('after a click the page stopped before the window, the next one is taken once', async () => {
+    await fresh();
+    await page.click('#stopped');
+    await page.click('#blank');
+    assert.deepEqual(await clickRecord(page), { navigations: [`${server.origin}/terms`], clicks: [true] });
+  });
 
   test('the window really goes there', async () => {
     await page.goto(`${server.origin}/app`);
@@ -358,6 +390,86 @@ describe('the five objects', () => {
       [Op.ShowNotice, [{ key: 'k', title: 7, data: [1] }]],
       [Op.AppleSignIn, [null]],
       [Op.SetBackground, ['yes', undefined]],
+    ]);
+  });
+
+  test('values a page really passes cross as Electron copies them, and every member answers as declared', async () => {
+    // The main process refuses what reaches it here: a plain refusal answer, or a sign-in's failure.
+    const page = await open(
+      transport(identity('darwin', 'inset'), {
+        answers: {
+          [Op.OpenExternal]: false,
+          [Op.UpdatesOpenDownloadPage]: false,
+          [Op.ShowNotice]: false,
+          [Op.SetBadge]: false,
+          [Op.CloseNotice]: false,
+          [Op.SetUploading]: false,
+        },
+        failures: { [Op.AppleSignIn]: APPLE_MESSAGES.notUrl },
+      }),
+    );
+    const outcomes = await page.evaluate(async () => {
+      const d = window as unknown as Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>>;
+      const url = new URL('https://quillory.example/help');
+      const when = new Date(0);
+      const calls: Array<[string, () => Promise<unknown>]> = [
+        ['a URL object to openExternal', () => d.desktopShell.openExternal(url)],
+        ['a URL object to openDownloadPage', () => d.desktopUpdates.openDownloadPage(url)],
+        ['a URL object to close', () => d.desktopNotifications.close(url)],
+        [
+          'a notice whose data holds a function',
+          () => d.desktopNotifications.show({ key: 'k', title: 'Shared', data: { open: () => 'planner' } }),
+        ],
+        [
+          'a notice whose data holds a Date',
+          () => d.desktopNotifications.show({ key: 'k', title: 'Shared', data: { when } }),
+        ],
+        ['a Date to setBadge', () => d.desktopNotifications.setBadge(when, '3 unread', true)],
+        ['a Date to setUploading', () => d.desktopNotifications.setUploading(when)],
+        [
+          'tray labels that hold a function',
+          () => d.desktopNotifications.setBackground(true, { open: () => 'Open' }),
+        ],
+        ['a URL object to appleSignIn', () => d.desktopAuth.appleSignIn(url)],
+        [
+          'an address object with its own toString to microsoftSignIn',
+          () => d.desktopAuth.microsoftSignIn({ href: url.href, toString: () => url.href }),
+        ],
+      ];
+      const results: Record<string, unknown> = {};
+      for (const [name, run] of calls) {
+        try {
+          results[name] = { answer: await run() };
+        } catch (error) {
+          results[name] = { failure: (error as Error).message, isError: error instanceof Error };
+        }
+      }
+      return results;
+    });
+    assert.deepEqual(outcomes, {
+      'a URL object to openExternal': { answer: false },
+      'a URL object to openDownloadPage': { answer: false },
+      'a URL object to close': { answer: false },
+      'a notice whose data holds a function': { answer: false },
+      'a notice whose data holds a Date': { answer: false },
+      'a Date to setBadge': { answer: false },
+      'a Date to setUploading': { answer: false },
+      'tray labels that hold a function': { answer: false },
+      'a URL object to appleSignIn': { failure: APPLE_MESSAGES.notUrl, isError: true },
+      'an address object with its own toString to microsoftSignIn': {
+        failure: 'An object could not be cloned.',
+        isError: true,
+      },
+    });
+    // A URL object has no own keys and arrives as {}; a Date stays a Date; what holds a function never goes.
+    assert.deepEqual((await transcript(page)).invoked, [
+      [Op.OpenExternal, [{}]],
+      [Op.UpdatesOpenDownloadPage, [{}]],
+      [Op.CloseNotice, [{}]],
+      [Op.ShowNotice, [{ key: 'k', title: 'Shared', data: { when: new Date(0) } }]],
+      [Op.SetBadge, [new Date(0), '3 unread', true]],
+      [Op.SetUploading, [new Date(0)]],
+      [Op.AppleSignIn, [{}]],
     ]);
   });
 

@@ -1,8 +1,8 @@
 // The compiled page bridge in real Chromium, injected at document start of every top
 // document, with only its transport shimmed: `ipcRenderer` answers from a table of the
 // test's choosing (and records every message), `contextBridge` puts the objects on the
-// page's window as copies. Everything else (the DOM, events, parsing, navigation) is
-// Chromium's own.
+// page's window; both copy what crosses them as Electron does. Everything else (the DOM,
+// events, parsing, navigation) is Chromium's own.
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -36,10 +36,68 @@ export interface Transcript {
 }
 
 // Runs in the page before anything else, in top documents only (as the runtime runs a
-// window's bridge). The runtime's structured clone of messages is the page's own.
+// window's bridge). The page and the bridge share one world here, so the shim copies what
+// crosses between them as Electron's context bridge does, and what crosses to the main
+// process as its IPC does.
 function shim(config: TransportConfig, preloadSource: string): void {
   if (window !== window.top) return;
-  const clone = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
+  // IPC: Electron's structured clone of every argument and answer. What it cannot copy
+  // (functions, promises, symbols, DOM nodes) fails with its own message, not the page's.
+  const ipcClone = <T>(value: T): T => {
+    if (value === undefined) return value;
+    try {
+      return structuredClone(value);
+    } catch {
+      throw new Error('An object could not be cloned.');
+    }
+  };
+  // Electron's context bridge (its docs' table of types, and the copy in its source):
+  // functions and promises are proxied, with their arguments and results copied in turn;
+  // an Error keeps only its message; arrays and plain objects are copied by their own
+  // enumerable keys with the prototype dropped, so a URL object arrives as {}; symbols are
+  // dropped; DOM nodes and blobs pass as references; anything else (a Date, a Map, a typed
+  // array) goes through the structured clone.
+  const UNCOPIED = [Date, RegExp, Map, Set, ArrayBuffer, DataView, WeakMap, WeakSet, Number, String, Boolean];
+  const cross = (value: unknown, depth = 0): unknown => {
+    if (depth > 1000) throw new Error('Maximum call stack size exceeded');
+    if (typeof value === 'symbol') return undefined;
+    if (typeof value === 'function') {
+      const original = value as (...args: unknown[]) => unknown;
+      return (...args: unknown[]) => {
+        let result: unknown;
+        try {
+          result = original(...args.map((arg) => cross(arg)));
+        } catch (error) {
+          throw cross(error);
+        }
+        return cross(result);
+      };
+    }
+    if (value === null || typeof value !== 'object') return value;
+    if (value instanceof Promise) {
+      return value.then(
+        (settled) => cross(settled),
+        (error) => {
+          throw cross(error);
+        },
+      );
+    }
+    if (value instanceof Error) return new Error(value.message);
+    if (value instanceof Node || value instanceof Blob) return value;
+    if (Array.isArray(value)) return value.map((item) => cross(item, depth + 1));
+    if (ArrayBuffer.isView(value) || UNCOPIED.some((type) => value instanceof type)) {
+      return structuredClone(value);
+    }
+    const copy: Record<string, unknown> = {};
+    for (const key of Object.keys(value))
+      copy[key] = cross((value as Record<string, unknown>)[key], depth + 1);
+    return copy;
+  };
+  const deepFreeze = (value: unknown): unknown => {
+    if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return value;
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+    return Object.freeze(value);
+  };
   const listeners = new Map<string, Array<(...args: unknown[]) => void>>();
   const record: Transcript = {
     rootAtStart: document.documentElement !== null,
@@ -54,25 +112,22 @@ function shim(config: TransportConfig, preloadSource: string): void {
   };
   const ipcRenderer = {
     sendSync(channel: string, ...args: unknown[]) {
-      record.sync.push([channel, clone(args)]);
-      return clone(config.sync[channel] ?? null);
+      record.sync.push([channel, ipcClone(args)]);
+      return ipcClone(config.sync[channel] ?? null);
     },
     send(channel: string, ...args: unknown[]) {
-      record.sent.push([channel, clone(args)]);
+      record.sent.push([channel, ipcClone(args)]);
     },
-    invoke(channel: string, ...args: unknown[]) {
-      try {
-        record.invoked.push([channel, clone(args)]);
-      } catch (error) {
-        return Promise.reject(error);
-      }
+    // Electron's invoke is an async function: a copy it cannot make rejects.
+    async invoke(channel: string, ...args: unknown[]) {
+      record.invoked.push([channel, ipcClone(args)]);
       const failure = config.failures?.[channel];
-      if (failure !== undefined) return Promise.resolve({ [Reply.Failure]: failure });
+      if (failure !== undefined) return { [Reply.Failure]: failure };
       const broken = config.transportFailures?.[channel];
       if (broken !== undefined) {
-        return Promise.reject(new Error(`Error invoking remote method '${channel}': Error: ${broken}`));
+        throw new Error(`Error invoking remote method '${channel}': Error: ${broken}`);
       }
-      return Promise.resolve(clone(config.answers?.[channel] ?? null));
+      return ipcClone(config.answers?.[channel] ?? null);
     },
     on(channel: string, listener: (...args: unknown[]) => void) {
       listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
@@ -87,24 +142,17 @@ function shim(config: TransportConfig, preloadSource: string): void {
       return ipcRenderer;
     },
   };
-  const expose = (value: unknown): unknown => {
-    if (typeof value === 'function') return (...args: unknown[]) => value(...args);
-    if (value === null || typeof value !== 'object') return value;
-    const copy: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) copy[key] = expose((value as Record<string, unknown>)[key]);
-    return Object.freeze(copy);
-  };
   const contextBridge = {
     exposeInMainWorld(name: string, api: unknown) {
       if (name in window)
         throw new Error(`Cannot bind an API on top of an existing property on the window object`);
-      Object.defineProperty(window, name, { value: expose(api), enumerable: true });
+      Object.defineProperty(window, name, { value: deepFreeze(cross(api)), enumerable: true });
     },
   };
   // The main process pushing an event: the listener is handed the message object first.
   const emit = (channel: string, ...args: unknown[]) => {
     const message = { sender: { handle: 'the sender' }, senderId: 0 };
-    for (const listener of [...(listeners.get(channel) ?? [])]) listener(message, ...clone(args));
+    for (const listener of [...(listeners.get(channel) ?? [])]) listener(message, ...ipcClone(args));
   };
   Object.defineProperty(window, '__bridgeTest', { value: { record, emit, config } });
   const module = { exports: {} };
