@@ -19,6 +19,7 @@ import {
   OAUTH_CONFIG_FILE,
   productNameFor,
 } from './shell/channel-config';
+import type { WindowOptions } from './shell/window-factory';
 
 const { app, BrowserWindow, protocol, session, net, nativeTheme } = electron;
 
@@ -56,6 +57,8 @@ function loadShellModules() {
     quietHours: require('./notifications/quiet-hours') as typeof import('./notifications/quiet-hours'),
     links: require('./links/external-links') as typeof import('./links/external-links'),
     guards: require('./shell/window-guards') as typeof import('./shell/window-guards'),
+    windowFactory: require('./shell/window-factory') as typeof import('./shell/window-factory'),
+    sessionGuards: require('./shell/session-guards') as typeof import('./shell/session-guards'),
     googleOAuth: require('./sign-in/google-oauth') as typeof import('./sign-in/google-oauth'),
     googleBackends: require('./sign-in/google-backends') as typeof import('./sign-in/google-backends'),
     signIns: require('./sign-in/sign-in-backends') as typeof import('./sign-in/sign-in-backends'),
@@ -140,6 +143,8 @@ const LINK_POLICY = Object.freeze({
 });
 // What the window rules need: the policy, and the link door's way to the system.
 const WINDOW_GUARDS = Object.freeze({ linkPolicy: LINK_POLICY, opener: electron.shell });
+// Every window the shell makes comes from here, with the web settings no caller can change.
+const makeWindow = shell.windowFactory.createWindowFactory(BrowserWindow);
 
 // The macOS View menu's full-screen item, which follows the main window.
 const fullScreenItem = shell.fullScreen.createFullScreenItem({
@@ -149,7 +154,7 @@ const fullScreenItem = shell.fullScreen.createFullScreenItem({
 
 // Load step 12: the main window, made at ready.
 const mainWindows = shell.window.createMainWindowKeeper({
-  makeWindow: (options) => new BrowserWindow(options),
+  makeWindow,
   theme: nativeTheme,
   platform: process.platform,
   iconDir: path.join(MAIN_DIR, 'build'),
@@ -262,8 +267,7 @@ function readySequence(): void {
   // window exists no frame is the app's own.
   const isAppsOwnTopFrame = (contents: unknown, details: unknown) =>
     shell.guards.isTheAppsOwnPermissionFrame(mainWindows.getMainWindow(), contents, details);
-  defaultSession.setPermissionRequestHandler(shell.links.permissionRequestHandler({ isAppsOwnTopFrame }));
-  defaultSession.setPermissionCheckHandler(shell.links.permissionCheckHandler({ isAppsOwnTopFrame }));
+  shell.sessionGuards.guardAppSession(defaultSession, { isAppsOwnTopFrame });
 
   // Ready step 4: the application menu.
   shell.menu.buildMenu({
@@ -286,7 +290,7 @@ function readySequence(): void {
   // Apple and Microsoft: guarded windows over the main window, on channel.json's auth domain as read.
   const signIns = shell.signIns.createSignInBackends({
     facilities: {
-      makeWindow: (options) => new BrowserWindow(options as Electron.BrowserWindowConstructorOptions),
+      makeWindow: (options) => makeWindow(options as WindowOptions),
       fromPartition: (partition) => session.fromPartition(partition),
     },
     getMainWindow: () => mainWindows.getMainWindow(),
@@ -394,6 +398,10 @@ function readySequence(): void {
 
 // Load step 15: the ready sequence, then the lifecycle handlers.
 app.whenReady().then(readySequence);
+
+// Every session but the app's own (the sign-in windows' partitions, and any made later)
+// gets the sign-in pages' permission handlers the moment it exists, before any page in it.
+app.on('session-created', (created) => shell.sessionGuards.guardSignInSession(created));
 
 app.on('second-instance', (_event, argv) => {
   if (Array.isArray(argv) && argv.some((arg) => isReturnLink(arg))) returnFromCheckout();

@@ -12,11 +12,11 @@ const APP = path.join(PROJECT_ROOT, 'app');
 const MAY_IMPORT: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = Object.freeze({
   common: {},
   links: {},
-  checkout: {},
+  checkout: { common: ['connect-requests'] },
   reporting: { common: ['timers'] },
   shell: { common: ['ipc-contract'], links: ['external-links'] },
   notifications: { common: ['desktop', 'ipc-contract', 'page-events', 'timers'] },
-  'sign-in': { common: ['timers'] },
+  'sign-in': { common: ['connect-requests', 'timers'] },
   updates: { common: ['timers'], reporting: ['error-report-core'] },
   bridge: {
     common: ['desktop', 'ipc-contract', 'page-events'],

@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
+import { answerConnectRequests } from '../common/connect-requests';
 
 export const RETURN_PATH = '/checkout-return';
 /** A day: the longest a checkout page stays open by default. */
@@ -140,6 +141,7 @@ function makeListener(key: string, onReturn: () => unknown, warn: (line: string)
   };
 
   const server = createServer(answer);
+  answerConnectRequests(server, answer);
   // A request the HTTP layer cannot read is answered as any other stranger's: 404.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
     if (error.code !== 'ECONNRESET' && socket.writable) socket.end(NOT_FOUND_RAW);

@@ -15,11 +15,19 @@ export function returnSchemeFor(channel: unknown): string | null {
   return RETURN_SCHEME_BY_CHANNEL[channel as keyof typeof RETURN_SCHEME_BY_CHANNEL];
 }
 
+/**
+ * Letters A to Z in lower case, and nothing else: a scheme is ASCII, and a full case fold
+ * would let other letters pass ("\u212A", the Kelvin sign, folds to "k").
+ */
+function asciiLowerCase(text: string): string {
+  return text.replace(/[A-Z]/g, (letter) => String.fromCharCode(letter.charCodeAt(0) + 32));
+}
+
 /** True when the address begins with the scheme and a colon, in any letter case. */
 export function isReturnLink(value: unknown, scheme: string | null | undefined): boolean {
   if (!scheme || typeof value !== 'string') return false;
-  const prefix = `${scheme}:`.toLowerCase();
-  return value.slice(0, prefix.length).toLowerCase() === prefix;
+  const prefix = asciiLowerCase(`${scheme}:`);
+  return asciiLowerCase(value.slice(0, prefix.length)) === prefix;
 }
 
 /** True when any of a second launch's arguments is the return link (how Windows hands it over). */

@@ -10,10 +10,12 @@ export const WEB_PROTOCOLS: readonly string[] = Object.freeze(['http:', 'https:'
 /** The fields that make up the message of a mailto link (RFC 6068), compared in lower case. */
 export const MAILTO_FIELDS: readonly string[] = Object.freeze(['to', 'cc', 'bcc', 'subject', 'body']);
 
-// One character of a recipient: no white space, no control character and none of the
-// characters that separate, quote or route addresses. A domain label also holds no dot.
-const ADDRESS_CHAR = '[^\\p{White_Space}\\p{Cc}@<>()\\[\\]\\\\,;:"]';
-const LABEL_CHAR = '[^\\p{White_Space}\\p{Cc}@<>()\\[\\]\\\\,;:".]';
+// One character of a recipient: no white space, no control character, none of the
+// characters that separate, quote or route addresses, and none of the ones that make a
+// field ("?", "&", "=", "#"): a mail program that decodes the address before it splits
+// the link would read "a@b.com%3Fattach=x" as a field. A domain label also holds no dot.
+const ADDRESS_CHAR = '[^\\p{White_Space}\\p{Cc}@<>()\\[\\]\\\\,;:"?&=#]';
+const LABEL_CHAR = '[^\\p{White_Space}\\p{Cc}@<>()\\[\\]\\\\,;:"?&=#.]';
 
 /** One recipient: a local part, a single "@", and a domain of at least two dotted labels. */
 export const EMAIL_ADDRESS: RegExp = Object.freeze(
@@ -28,6 +30,14 @@ export const SCHEME_LOG_CAP_CHARS = 32;
  * window: Apple has moved its account pages between hosts of its domain before.
  */
 export const APPLE_DOMAIN = 'apple.com';
+
+/**
+ * What the pages of a sign-in window may have, besides nothing: copying a code to the
+ * clipboard. Apple's, Microsoft's and a district's own sign-in pages need no camera,
+ * place, notifications or device, and a session made for them refuses everything else.
+ * (Passkeys are not a permission: Web Authentication is switched per window.)
+ */
+export const SIGN_IN_PAGE_PERMISSIONS: readonly string[] = Object.freeze(['clipboard-sanitized-write']);
 
 /** The main window's own page asking for the notifications permission. */
 const NOTIFICATIONS = 'notifications';
@@ -70,10 +80,15 @@ export interface LinkPolicy {
 export type NavigationVerdict = 'stay' | 'leave';
 export type NewWindowVerdict = 'document' | 'leave';
 
-/** The frame facts a permission handler is given: main-frame flag and requesting address. */
+/**
+ * The frame facts a permission handler is given: main-frame flag and requesting address;
+ * for a check also the requesting origin and, from an embedded frame, the embedding one.
+ */
 export interface PermissionDetails {
   isMainFrame?: unknown;
   requestingUrl?: unknown;
+  requestingOrigin?: unknown;
+  embeddingOrigin?: unknown;
   externalURL?: unknown;
   [key: string]: unknown;
 }
@@ -84,10 +99,17 @@ export type AppsOwnTopFrameTest = (contents: unknown, details: PermissionDetails
 export interface PermissionRequestOptions {
   warn?: (line: string) => void;
   isAppsOwnTopFrame?: AppsOwnTopFrameTest;
+  /**
+   * The only other permissions granted, for a session whose pages need no more; when
+   * absent every other permission is granted, as the runtime does without a handler.
+   */
+  granted?: readonly string[];
 }
 
 export interface PermissionCheckOptions {
   isAppsOwnTopFrame?: AppsOwnTopFrameTest;
+  /** As for requests: the only other permissions a check answers yes to, when given. */
+  granted?: readonly string[];
 }
 
 export type PermissionRequestHandler = (
@@ -151,11 +173,22 @@ export function mailtoProblem(parsed: URL): string | null {
     .filter((piece) => piece !== '');
   if (recipients.length === 0) return 'mailto: with no address';
   if (!recipients.every((recipient) => EMAIL_ADDRESS.test(recipient))) return 'mailto: address';
-  // Some mail programs treat an attachment field as an order to attach a local file.
-  for (const name of parsed.searchParams.keys()) {
+  // Some mail programs treat an attachment field as an order to attach a local file, and
+  // some split fields at ";" as well as "&": the names are read both ways.
+  for (const name of fieldNamesOf(parsed.search)) {
     if (!MAILTO_FIELDS.includes(name.toLowerCase())) return 'mailto: field';
   }
+  // Nothing after "#" is part of a mail link, and a mail program may still read it as fields.
+  if (parsed.href.includes('#')) return 'mailto: fragment';
   return null;
+}
+
+/** The field names of a query, as the URL parser decodes them, with ";" also taken as a separator. */
+function fieldNamesOf(search: string): string[] {
+  return search
+    .slice(1)
+    .split(';')
+    .flatMap((piece) => [...new URLSearchParams(piece).keys()]);
 }
 
 /** Whether a value may go to the operating system; the accepted form is the normalised one. */
@@ -305,6 +338,7 @@ function describedSchemeOf(raw: unknown): string {
 export function permissionRequestHandler(options?: PermissionRequestOptions): PermissionRequestHandler {
   const warn = options?.warn ?? warnOnConsole;
   const isAppsOwnTopFrame = options?.isAppsOwnTopFrame ?? noFrameIsTheAppsOwn;
+  const granted = options?.granted;
   return (contents, permission, callback, details) => {
     const record = detailsRecord(details);
     if (permission === NOTIFICATIONS) {
@@ -323,8 +357,13 @@ export function permissionRequestHandler(options?: PermissionRequestOptions): Pe
       callback(false);
       return;
     }
-    callback(true);
+    callback(isGrantedOther(granted, permission));
   };
+}
+
+/** Without a list, every other permission, as the runtime; with one, only what it names. */
+function isGrantedOther(granted: readonly string[] | undefined, permission: string): boolean {
+  return Array.isArray(granted) ? granted.includes(permission) : true;
 }
 
 /**
@@ -334,15 +373,19 @@ export function permissionRequestHandler(options?: PermissionRequestOptions): Pe
  */
 export function permissionCheckHandler(options?: PermissionCheckOptions): PermissionCheckHandler {
   const isAppsOwnTopFrame = options?.isAppsOwnTopFrame ?? noFrameIsTheAppsOwn;
+  const granted = options?.granted;
   return (contents, permission, requestingOrigin, details) => {
-    if (permission !== NOTIFICATIONS) return permission !== LEGACY_CLIPBOARD_READ;
+    if (permission !== NOTIFICATIONS) {
+      return permission !== LEGACY_CLIPBOARD_READ && isGrantedOther(granted, permission);
+    }
     try {
       const record = detailsRecord(details);
       const requestingUrl =
         typeof record.requestingUrl === 'string' && record.requestingUrl !== ''
           ? record.requestingUrl
           : requestingOrigin;
-      return askIsAppsOwn(isAppsOwnTopFrame, contents, { ...record, requestingUrl });
+      // Notification checks may come with no contents at all; the origins then decide.
+      return askIsAppsOwn(isAppsOwnTopFrame, contents, { ...record, requestingUrl, requestingOrigin });
     } catch {
       return false;
     }

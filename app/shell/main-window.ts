@@ -3,6 +3,7 @@
 // act on them. The rules for where it may go are installed before its first load.
 import path from 'node:path';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Event, NativeTheme } from 'electron';
+import type { WindowOptions } from './window-factory';
 
 export const WINDOW_BACKGROUND = Object.freeze({ light: '#ffffff', dark: '#242931' });
 
@@ -49,7 +50,8 @@ export function followSystemTheme(win: MainWindow, theme: Theme | null | undefin
 }
 
 export interface MainWindowDeps {
-  makeWindow: (options: BrowserWindowConstructorOptions) => MainWindow;
+  /** The shell's window factory, which writes the web settings every window keeps. */
+  makeWindow: (options: WindowOptions) => MainWindow;
   theme: Theme | null;
   platform: NodeJS.Platform;
   /** The folder "build" beside the main script. */
@@ -79,7 +81,7 @@ export interface MainWindowKeeper {
   onFullScreenChange(): void;
 }
 
-export function mainWindowOptions(deps: MainWindowDeps): BrowserWindowConstructorOptions {
+export function mainWindowOptions(deps: MainWindowDeps): WindowOptions {
   const icon = deps.platform === 'win32' ? 'icon-win.png' : 'icon.png';
   return {
     ...MAIN_WINDOW_SIZE,
@@ -90,9 +92,6 @@ export function mainWindowOptions(deps: MainWindowDeps): BrowserWindowConstructo
     ...deps.titleBar(),
     webPreferences: {
       preload: deps.preloadPath,
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
       // The app's tone plays with a notice even when no click was ever made in the window.
       autoplayPolicy: 'no-user-gesture-required',
     },

@@ -5,7 +5,6 @@
 // answers at once, and an opener failure is left to the runtime error reporter.
 import type {
   BrowserWindow,
-  BrowserWindowConstructorOptions,
   DidCreateWindowDetails,
   HandlerDetails,
   WebContents,
@@ -21,13 +20,7 @@ import {
   openExternalChecked,
 } from '../links/external-links';
 import { APP_ORIGIN } from './app-protocol';
-
-/** A file the teacher opened: 1100 by 850, its menu bar hidden until Alt. */
-export const FILE_WINDOW_OPTIONS: Readonly<BrowserWindowConstructorOptions> = Object.freeze({
-  width: 1100,
-  height: 850,
-  autoHideMenuBar: true,
-});
+import { FILE_WINDOW_OPTIONS } from './window-factory';
 
 export type GuardedContents = Pick<WebContents, 'setWindowOpenHandler' | 'on'>;
 
@@ -77,9 +70,20 @@ export function isTheAppsOwnFrame(frame: FrameLike | null | undefined): boolean 
   }
 }
 
+interface PermissionFrameDetails {
+  isMainFrame?: unknown;
+  requestingUrl?: unknown;
+  requestingOrigin?: unknown;
+  embeddingOrigin?: unknown;
+}
+
 /**
  * The same test in a permission handler's terms (contents and details, no frame): the
  * contents are the live main window's, the frame is its main frame, on an app page.
+ * A check may come with no contents at all (the runtime passes none for notification
+ * checks, and for embedded frames of another origin); then the origins decide: the
+ * asker is of the app's origin, embedded in nothing else, on an app page when its
+ * address is known (a file the teacher opened is a "blob:" of the same origin, not one).
  */
 export function isTheAppsOwnPermissionFrame(
   mainWindow: MainWindowLike | null | undefined,
@@ -88,12 +92,21 @@ export function isTheAppsOwnPermissionFrame(
 ): boolean {
   try {
     if (!mainWindow || mainWindow.isDestroyed()) return false;
+    const record = (details ?? {}) as PermissionFrameDetails;
+    if (contents === null) return isTheAppsOwnOrigin(record);
     if (contents !== mainWindow.webContents) return false;
-    const record = details as { isMainFrame?: unknown; requestingUrl?: unknown } | null | undefined;
-    return record?.isMainFrame === true && isAppPageUrl(record.requestingUrl, APP_ORIGIN);
+    return record.isMainFrame === true && isAppPageUrl(record.requestingUrl, APP_ORIGIN);
   } catch {
     return false;
   }
+}
+
+function isTheAppsOwnOrigin(record: PermissionFrameDetails): boolean {
+  const { requestingOrigin, requestingUrl, embeddingOrigin } = record;
+  if (!isAppPageUrl(requestingOrigin, APP_ORIGIN)) return false;
+  if (embeddingOrigin !== undefined && embeddingOrigin !== '' && !isAppPageUrl(embeddingOrigin, APP_ORIGIN))
+    return false;
+  return requestingUrl === undefined || requestingUrl === '' || isAppPageUrl(requestingUrl, APP_ORIGIN);
 }
 
 /** How a window the app opened is named in the link door's refusal line. */
@@ -133,7 +146,12 @@ export function installMainWindowRules(win: GuardedWindow, deps: WindowGuardDeps
   // loading it would let an embedded frame choose the teacher's page.
   contents.setWindowOpenHandler((details: HandlerDetails): WindowOpenHandlerResponse => {
     if (newWindowDecision(details.url, deps.linkPolicy) === 'document') {
-      return { action: 'allow', overrideBrowserWindowOptions: { ...FILE_WINDOW_OPTIONS } };
+      // Laid over the page's own features string, which may ask for anything.
+      const overrideBrowserWindowOptions = {
+        ...FILE_WINDOW_OPTIONS,
+        webPreferences: { ...FILE_WINDOW_OPTIONS.webPreferences },
+      };
+      return { action: 'allow', overrideBrowserWindowOptions };
     }
     sendOut(deps, details.url, 'new window', false);
     return DENY;

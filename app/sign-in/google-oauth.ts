@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { answerConnectRequests } from '../common/connect-requests';
 
 export const AUTH_ENDPOINT = 'https://accounts.google.com/o/oauth2/v2/auth';
 export const TOKEN_ENDPOINT = 'https://oauth2.googleapis.com/token';
@@ -285,14 +286,16 @@ export function startLoopback(
     if (rightState) runReturn();
   };
 
-  const listener = createServer((req, res) => {
+  const serve = (req: IncomingMessage, res: ServerResponse): void => {
     try {
       answer(req, res);
     } catch {
       if (!res.headersSent) res.writeHead(400, { Connection: 'close' });
       res.end();
     }
-  });
+  };
+  const listener = createServer(serve);
+  answerConnectRequests(listener, serve);
 
   const close = (): void => {
     listener.close();

@@ -27,7 +27,14 @@ export type SignInWindow = Pick<
 
 export type SignInParent = Pick<BrowserWindow, 'isDestroyed'>;
 
-export type SignInWindowOptions = Omit<BrowserWindowConstructorOptions, 'parent'> & { parent?: SignInParent };
+/**
+ * The window's options. Its web settings are only the partition and the engine features it
+ * switches off: the shell's window factory writes the rest (isolated, sandboxed, no Node).
+ */
+export type SignInWindowOptions = Omit<BrowserWindowConstructorOptions, 'parent' | 'webPreferences'> & {
+  parent?: SignInParent;
+  webPreferences: { partition: string; disableBlinkFeatures?: string };
+};
 
 export interface SignInSession {
   webRequest: Pick<Session['webRequest'], 'onBeforeRequest'>;
@@ -58,7 +65,17 @@ export interface SignInRequest {
 /** A request that reached the return address, as the network layer saw it. */
 export type CapturedRequest = Pick<OnBeforeRequestListenerDetails, 'url' | 'method'> & {
   uploadData?: OnBeforeRequestListenerDetails['uploadData'];
+  resourceType?: OnBeforeRequestListenerDetails['resourceType'];
 };
+
+/**
+ * Only the window's own navigation (a redirect, a link, the provider's form post) brings
+ * the answer. A page's fetch, image or frame could send any address it likes there; such
+ * a request is cancelled all the same and the attempt goes on.
+ */
+export function isNavigation(request: CapturedRequest): boolean {
+  return request.resourceType === 'mainFrame';
+}
 
 /** One provider's window and the way its answer is read. */
 export interface SignInWindowRun<T> {
@@ -133,9 +150,6 @@ function windowOptions(run: SignInWindowRun<unknown>, parent: SignInParent | nul
     title: run.title,
     webPreferences: {
       partition: run.partition,
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
       ...(run.webAuthentication ? {} : { disableBlinkFeatures: WEB_AUTHENTICATION_FEATURE }),
     },
   };
@@ -199,6 +213,7 @@ export function runSignInWindow<T>(request: SignInRequest, run: SignInWindowRun<
         }
         // Nothing of the answer may leave the computer: cancel first, read afterwards.
         callback({ cancel: true });
+        if (!isNavigation(details)) return;
         let outcome: Outcome<T>;
         try {
           outcome = { ok: true, value: run.answer(details) };

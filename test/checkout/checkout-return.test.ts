@@ -181,6 +181,11 @@ describe('a visit to the return address', () => {
       'absurd headers',
       () => `GET /checkout-return?key=${key} HTTP/1.1\r\nHost: x\r\nX-Junk: ${'j'.repeat(80_000)}\r\n\r\n`,
     ],
+    ['a CONNECT to another host', () => 'CONNECT 127.0.0.1:443 HTTP/1.1\r\nHost: 127.0.0.1:443\r\n\r\n'],
+    [
+      'a CONNECT naming the return path and the key',
+      () => `CONNECT /checkout-return?key=${key} HTTP/1.1\r\nHost: x\r\n\r\n`,
+    ],
     [
       'a request abandoned halfway',
       () => `GET /checkout-return?key=${key} HTTP/1.1\r\nHo`,

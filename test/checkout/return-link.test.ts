@@ -58,6 +58,9 @@ describe('telling the return link from anything else', () => {
     ['com.quillory.desktop', PROD, false],
     ['x-com.quillory.desktop:', PROD, false],
     [' com.quillory.desktop:', PROD, false],
+    // Only A to Z fold: the Kelvin sign is another letter, though it lower-cases to "k".
+    ['com.quillory.des\u212Atop:', PROD, false],
+    ['com.quillory.desKtop:', PROD, true],
     ['https://quillory.com/back-to-app', PROD, false],
     ['com.quillory.desktop:', null, false],
     [42, PROD, false],

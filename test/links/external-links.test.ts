@@ -12,6 +12,7 @@ import {
   openExternalChecked,
   permissionCheckHandler,
   permissionRequestHandler,
+  SIGN_IN_PAGE_PERMISSIONS,
 } from '../../app/links/external-links';
 import { DIST_APP } from '../support/paths';
 
@@ -166,6 +167,22 @@ describe('mailto links', () => {
     ['a broken escape', 'mailto:a%ZZ@quillory.com', 'mailto: address unreadable'],
     ['a cut escape', 'mailto:a@quillory.com%2', 'mailto: address unreadable'],
     ['escapes that are not UTF-8', 'mailto:%C3%28@quillory.com', 'mailto: address unreadable'],
+    // Spellings that a mail program may read as fields of its own.
+    ['a fragment holding a field', 'mailto:help@quillory.com#?attach=/etc/passwd', 'mailto: fragment'],
+    ['a fragment after allowed fields', 'mailto:help@quillory.com?subject=Hi#attach=x', 'mailto: fragment'],
+    ['an empty fragment', 'mailto:help@quillory.com#', 'mailto: fragment'],
+    ['a field after ";"', 'mailto:help@quillory.com?subject=x;attach=/etc/passwd', 'mailto: field'],
+    ['a raw ";" in a value, read as a field', 'mailto:help@quillory.com?subject=Q;A', 'mailto: field'],
+    ['an encoded "?" after the address', 'mailto:help@quillory.com%3Fattach=/etc/passwd', 'mailto: address'],
+    ['an encoded "&" after the address', 'mailto:help@quillory.com%26attach=/etc/passwd', 'mailto: address'],
+    ['an encoded "=" in the local part', 'mailto:attach%3D@quillory.com', 'mailto: address'],
+    ['an encoded "#" after the address', 'mailto:help@quillory.com%23attach=x', 'mailto: address'],
+    ['a raw "&" and "=" in the local part', 'mailto:a&attach=x@quillory.com', 'mailto: address'],
+    [
+      'field syntax in a second address',
+      'mailto:a@quillory.com%2Cb@school.org%3Fattach%3Dx',
+      'mailto: address',
+    ],
   ];
   for (const [label, raw, reason] of refused) {
     test(`refused: ${label}`, () => {
@@ -204,6 +221,12 @@ describe('mailto links', () => {
     ['dots anywhere in the local part', 'mailto:.ann..lee.@school.org', 'mailto:.ann..lee.@school.org'],
     ['non-ASCII letters', 'mailto:jürgen@müller.de', 'mailto:j%C3%BCrgen@m%C3%BCller.de'],
     ['an empty query', 'mailto:help@quillory.com?', 'mailto:help@quillory.com?'],
+    ['a "+" in the local part', 'mailto:ann+planner@school.org', 'mailto:ann+planner@school.org'],
+    [
+      'an encoded ";" and "&" inside a subject',
+      'mailto:help@quillory.com?subject=Q%3BA%26B',
+      'mailto:help@quillory.com?subject=Q%3BA%26B',
+    ],
   ];
   for (const [label, raw, url] of accepted) {
     test(`accepted: ${label}`, () => {
@@ -624,6 +647,42 @@ describe('permission requests', () => {
     }
   });
 
+  test('a session of sign-in pages grants only what they need, and still no outside application', () => {
+    const granted = SIGN_IN_PAGE_PERMISSIONS;
+    const check = permissionCheckHandler({ granted });
+    const cases: Array<[string, boolean, string[]]> = [
+      ['clipboard-sanitized-write', true, []],
+      ['notifications', false, [NOTIFICATIONS_LINE]],
+      [
+        'openExternal',
+        false,
+        ["[desktop] refused a page's request to open a link outside the app: scheme ms-msdt:"],
+      ],
+      ['media', false, []],
+      ['geolocation', false, []],
+      ['fullscreen', false, []],
+      ['storage-access', false, []],
+      ['local-network-access', false, []],
+      ['unknown', false, []],
+    ];
+    for (const [permission, answer, expectedLines] of cases) {
+      const { lines, warn } = collectLines();
+      const details = {
+        isMainFrame: true,
+        requestingUrl: 'https://login.example/',
+        externalURL: 'ms-msdt:x',
+      };
+      assert.equal(ask({ warn, granted }, { id: 'sign-in' }, permission, details), answer, permission);
+      assert.deepEqual(lines, expectedLines, permission);
+      assert.equal(
+        check({ id: 'sign-in' }, permission, 'https://login.example', details),
+        answer,
+        permission,
+      );
+    }
+    assert.deepEqual(SIGN_IN_PAGE_PERMISSIONS, ['clipboard-sanitized-write']);
+  });
+
   test('a failing log sink still gets an answer', () => {
     const warn = () => {
       throw new Error('sink is broken');
@@ -685,6 +744,22 @@ describe('permission requests', () => {
     for (const [label, contents, permission, origin, details, answer] of cases) {
       assert.equal(check(contents, permission, origin, details), answer, label);
     }
+  });
+
+  test('a check hands the test the requesting origin beside the address, which falls back to it', () => {
+    const seen: unknown[] = [];
+    const check = permissionCheckHandler({
+      isAppsOwnTopFrame: (_contents, details) => {
+        seen.push({ requestingUrl: details.requestingUrl, requestingOrigin: details.requestingOrigin });
+        return true;
+      },
+    });
+    check(null, 'notifications', 'app://os', { isMainFrame: false });
+    check(null, 'notifications', 'app://os', { isMainFrame: false, requestingUrl: 'app://os/library' });
+    assert.deepEqual(seen, [
+      { requestingUrl: 'app://os', requestingOrigin: 'app://os' },
+      { requestingUrl: 'app://os/library', requestingOrigin: 'app://os' },
+    ]);
   });
 
   test('a check never logs and a failing test answers no', (t) => {

@@ -7,17 +7,21 @@ import {
   type MainWindowDeps,
   windowBackground,
 } from '../../app/shell/main-window';
+import { createWindowFactory } from '../../app/shell/window-factory';
 import { createElectron } from '../support/electron';
+import type { StandInBrowserWindow } from '../support/electron/browser-window';
 
 function setup(platform: 'darwin' | 'win32' | 'linux' = 'win32', overrides: Partial<MainWindowDeps> = {}) {
   const standIn = createElectron({ platform });
   standIn.app.emitReady();
   const calls: string[] = [];
   const options: BrowserWindowConstructorOptions[] = [];
+  const makeWindow = createWindowFactory(standIn.BrowserWindow as never);
   const keeper = createMainWindowKeeper({
     makeWindow: (o) => {
-      options.push(o);
-      return new standIn.electron.BrowserWindow(o as never) as unknown as MainWindow;
+      const win = makeWindow(o);
+      options.push((win as unknown as StandInBrowserWindow).options as BrowserWindowConstructorOptions);
+      return win as unknown as MainWindow;
     },
     theme: standIn.electron.nativeTheme as never,
     platform,
@@ -56,10 +60,11 @@ describe('the main window', () => {
       assert.equal(o.autoHideMenuBar, autoHide);
       assert.deepEqual(o.webPreferences, {
         preload: '/app/preload.js',
-        contextIsolation: true,
-        nodeIntegration: false,
-        sandbox: true,
         autoplayPolicy: 'no-user-gesture-required',
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
       });
     }
   });

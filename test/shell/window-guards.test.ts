@@ -10,7 +10,6 @@ import {
   permissionRequestHandler,
 } from '../../app/links/external-links';
 import {
-  FILE_WINDOW_OPTIONS,
   type GuardedWindow,
   guardChildWindow,
   installMainWindowRules,
@@ -40,6 +39,8 @@ function settle(): Promise<void> {
 function setup() {
   const standIn = createElectron({ platform: 'win32' });
   standIn.app.emitReady();
+  // The app's pages, served on the default session as the running shell serves them.
+  standIn.electron.protocol.handle('app', () => new Response('<!doctype html>'));
   const lines: string[] = [];
   const deps: WindowGuardDeps = {
     linkPolicy: POLICY,
@@ -214,7 +215,6 @@ describe('a file the teacher opened', () => {
 
   test('opens in a window 1100 by 850, its menu bar hidden until Alt', async () => {
     const { fileWindow } = await openFile();
-    assert.deepEqual(FILE_WINDOW_OPTIONS, { width: 1100, height: 850, autoHideMenuBar: true });
     assert.deepEqual(fileWindow.getSize(), [1100, 850]);
     assert.equal(fileWindow.isMenuBarAutoHide(), true);
     assert.equal(fileWindow.webContents.getURL(), FILE_BLOB);
@@ -436,22 +436,56 @@ describe('permissions on the default session', () => {
     assert.deepEqual(s.opened(), []);
   });
 
-  test('checks: notifications only for the app’s own page, by its origin when no address is given', async () => {
+  test('checks: notifications only for the app’s own page, from its contents or, with none, from its origins', async () => {
     const { s, holder, session } = await withHandlers();
     const win = await mainWindow(s);
-    holder.main = win as unknown as MainWindowLike;
+    const fileWindow = await guardedWindow(s, 'document', FILE_BLOB);
     const wc = win.webContents;
-    assert.equal(session.checkPermission(wc, 'notifications', 'app://os', { isMainFrame: true }), true);
-    assert.equal(
-      session.checkPermission(wc, 'notifications', 'https://embed.example', { isMainFrame: false }),
-      false,
-    );
-    assert.equal(session.checkPermission(null, 'notifications', 'app://os', { isMainFrame: false }), false);
+    const check = (contents: unknown, origin: string, details: Record<string, unknown>) =>
+      session.checkPermission(contents as never, 'notifications', origin, { isMainFrame: false, ...details });
+    // Until the main window exists, no check says yes, whatever its shape.
+    assert.equal(check(null, 'app://os', {}), false);
+    holder.main = win as unknown as MainWindowLike;
+    const cases: Array<[string, unknown, string, Record<string, unknown>, boolean]> = [
+      ['the top frame, by its contents', wc, 'app://os', { isMainFrame: true }, true],
+      ['an embedded frame, by its contents', wc, 'https://embed.example', {}, false],
+      ['a file window, by its contents', fileWindow.webContents, 'app://os', { isMainFrame: true }, false],
+      // The runtime makes notification checks with no contents at all.
+      ["the app's page, no contents, no address", null, 'app://os', {}, true],
+      ["the app's page, no contents", null, 'app://os', { requestingUrl: 'app://os/library' }, true],
+      [
+        'a cross-origin frame in the app',
+        null,
+        'https://embed.example',
+        { embeddingOrigin: 'app://os', requestingUrl: 'https://embed.example/chat' },
+        false,
+      ],
+      [
+        'an app page inside a frame of another origin',
+        null,
+        'app://os',
+        { embeddingOrigin: 'https://evil.example', requestingUrl: 'app://os/x' },
+        false,
+      ],
+      [
+        'a file the teacher opened, of the same origin',
+        null,
+        'app://os',
+        { requestingUrl: FILE_BLOB },
+        false,
+      ],
+      ['a sandboxed frame', null, 'null', {}, false],
+    ];
+    for (const [label, contents, origin, details, answer] of cases) {
+      assert.equal(check(contents, origin, details), answer, label);
+    }
     assert.equal(session.checkPermission(wc, 'media', 'https://embed.example', { isMainFrame: false }), true);
     assert.equal(
       session.checkPermission(wc, 'deprecated-sync-clipboard-read', 'app://os', { isMainFrame: true }),
       false,
     );
+    win.destroy();
+    assert.equal(check(null, 'app://os', {}), false, 'nor once the main window is gone');
     assert.deepEqual(s.lines, []);
   });
 

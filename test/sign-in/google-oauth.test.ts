@@ -298,6 +298,11 @@ describe('the loopback listener', () => {
       /^HTTP\/1\.1 200 [\s\S]*Google Drive did not finish\./,
     ],
     ['a malformed request line', 'GET\r\n\r\n', /^HTTP\/1\.1 400 /],
+    [
+      'a CONNECT, answered like any request without a code',
+      'CONNECT 127.0.0.1:443 HTTP/1.1\r\nHost: 127.0.0.1:443\r\n\r\n',
+      /^HTTP\/1\.1 400 [\s\S]*Google Drive did not finish\./,
+    ],
     ['an address that does not parse', 'GET http://[::1 HTTP/1.1\r\nHost: x\r\n\r\n', /^HTTP\/1\.1 400 /],
     ['a huge query', `GET /?code=${'a'.repeat(70_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, /^HTTP\/1\.1 431 |^$/],
   ];

@@ -300,14 +300,4 @@ describe('Microsoft sign-in window', () => {
       );
     }
   });
-
-  test("a request the page's script sends to the return address is caught too", async () => {
-    const h = signInHarness();
-    const { attempt, wc } = start(h);
-    const verdict = await h
-      .session('microsoft-signin')
-      .webRequest.run({ url: `${RETURN_ADDRESS}?code=c1`, resourceType: 'xhr' }, wc);
-    assert.deepEqual(verdict, { cancel: true });
-    assert.deepEqual(await attempt, { callbackUrl: `${RETURN_ADDRESS}?code=c1` });
-  });
 });

@@ -30,6 +30,8 @@ interface Provider {
   timedOut: string;
   /** The provider sends its answer, as its page would. */
   answer: (wc: StandInWebContents, returnAddress?: string) => Promise<string>;
+  /** The same answer as a request: what a page's own script or image could send. */
+  answerRequest: { url: string; method: string; uploadData?: Array<{ bytes: Buffer }> };
   expected: (returnAddress?: string) => unknown;
 }
 
@@ -55,6 +57,11 @@ const PROVIDERS: Provider[] = [
         method: 'POST',
         uploadData: formBody('id_token=apple.jwt&state=state-1'),
       }),
+    answerRequest: {
+      url: RETURN_ADDRESS,
+      method: 'POST',
+      uploadData: formBody('id_token=forged.jwt&state=state-1'),
+    },
     expected: () => ({ idToken: 'apple.jwt', state: 'state-1' }),
   },
   {
@@ -73,6 +80,7 @@ const PROVIDERS: Provider[] = [
     timedOut: 'Microsoft sign-in timed out. Please try again.',
     answer: (wc, returnAddress = RETURN_ADDRESS) =>
       wc.navigate(`${returnAddress}?code=ms-code&state=state-1`),
+    answerRequest: { url: `${RETURN_ADDRESS}?code=forged&state=state-1`, method: 'GET' },
     expected: (returnAddress = RETURN_ADDRESS) => ({
       callbackUrl: `${new URL(returnAddress).href}?code=ms-code&state=state-1`,
     }),
@@ -119,11 +127,12 @@ for (const provider of PROVIDERS) {
       assert.equal(options.title, provider.title);
       assert.equal(options.autoHideMenuBar, true);
       assert.equal(window.getParentWindow(), h.main);
-      const prefs = options.webPreferences as Record<string, unknown>;
+      const prefs = window.webContents.webPreferences;
       assert.equal(prefs.partition, provider.partition);
       assert.equal(prefs.contextIsolation, true);
       assert.equal(prefs.nodeIntegration, false);
       assert.equal(prefs.sandbox, true);
+      assert.equal(prefs.webSecurity, true);
       assert.equal(prefs.preload, undefined, 'no page bridge');
       assert.equal(window.webContents.session.isPersistent(), false);
       assert.deepEqual(h.steps, [`guarded ${window.id} after 0 loads`]);
@@ -140,6 +149,32 @@ for (const provider of PROVIDERS) {
       assert.equal(await provider.answer(wc), 'blocked', 'the request never left');
       assert.deepEqual(await attempt, provider.expected());
       assert.deepEqual(h.committed, [provider.start()], 'the handler page never loaded');
+      assertCleanedUp(h, provider);
+    });
+
+    test("a page's own request to the return address is cancelled and is no answer; only the window's navigation is", async () => {
+      const h = signInHarness();
+      const { attempt } = begin(h, provider);
+      const wc = h.last().webContents;
+      const { url, method, uploadData } = provider.answerRequest;
+      for (const resourceType of ['xhr', 'image', 'script', 'ping', 'other', 'subFrame']) {
+        assert.deepEqual(
+          await wc.request(url, { resourceType, method, uploadData }),
+          { cancel: true },
+          resourceType,
+        );
+      }
+      const embedded = wc.mainFrame.addChild('https://idp.district.example/embed');
+      assert.equal(
+        await wc.navigate(url, { frame: embedded, method, uploadData }),
+        'blocked',
+        'an embedded frame',
+      );
+      assert.equal(await isSettled(attempt), false, 'the attempt is still pending');
+      assert.equal(h.last().isDestroyed(), false, 'its window stays open');
+      assert.equal(h.session(provider.partition).webRequest.hasListener, true, 'and keeps listening');
+      assert.equal(await provider.answer(wc), 'blocked');
+      assert.deepEqual(await attempt, provider.expected());
       assertCleanedUp(h, provider);
     });
 

@@ -1,5 +1,6 @@
 // A running stand-in with a main window, a clock the test moves, and the facilities a
 // sign-in window is given, for driving Apple's and Microsoft's windows from tests.
+import { createWindowFactory, type WindowOptions } from '../../app/shell/window-factory';
 import type { SignInFacilities, SignInSession, SignInWindow } from '../../app/sign-in/sign-in-window';
 import { createElectron } from './electron';
 import type { StandInBrowserWindow } from './electron/browser-window';
@@ -28,15 +29,17 @@ export function signInHarness() {
   standIn.app.emitReady();
   const main = new standIn.electron.BrowserWindow({ title: 'Quillory' });
   const clock = createTestClock();
+  const makeWindow = createWindowFactory(standIn.BrowserWindow as never);
   const made: Array<{ options: Record<string, unknown>; window: StandInBrowserWindow }> = [];
   /** What happened, in order: windows guarded and pages loaded. */
   const steps: string[] = [];
   /** Every address a sign-in window's page committed to. */
   const committed: string[] = [];
   const facilities: SignInFacilities = {
+    // Through the shell's own factory, so that each window has the web settings it has in the app.
     makeWindow: (options) => {
-      const window = new standIn.electron.BrowserWindow(options as never);
-      made.push({ options: options as Record<string, unknown>, window });
+      const window = makeWindow(options as WindowOptions) as unknown as StandInBrowserWindow;
+      made.push({ options: window.options, window });
       window.on('closed', () => steps.push(`closed ${window.id}`));
       window.webContents.on('did-navigate', (_event: unknown, url: string) => committed.push(url));
       return window as unknown as SignInWindow;

@@ -33,10 +33,22 @@ export class WindowArea {
 
 let nextWindowId = 1;
 
+/** The session a window opened by a page shares with its opener, whatever its options say (s). */
+const OPENER_SESSION = Symbol('opener session');
+
+/** Where a window without a place of its own goes: centred on a 1920 by 1080 screen. */
+const SCREEN = Object.freeze({ width: 1920, height: 1080 });
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
 export function makeBrowserWindowClass(area: WindowArea) {
   const { rt } = area;
 
-  function sessionFor(prefs: Record<string, unknown>): StandInSession {
+  function sessionFor(options: WindowOptions, prefs: Record<string, unknown>): StandInSession {
+    const opener = (options as { [OPENER_SESSION]?: StandInSession })[OPENER_SESSION];
+    if (opener) return opener;
     if (prefs.session) return prefs.session as StandInSession;
     if (typeof prefs.partition === 'string') return area.sessions.fromPartition(prefs.partition);
     return area.sessions.defaultSession;
@@ -69,6 +81,8 @@ export function makeBrowserWindowClass(area: WindowArea) {
     private minimized = false;
     private fullScreen = false;
     private alwaysOnTop = false;
+    private kiosk = false;
+    private bounds: { x: number; y: number; width: number; height: number };
     private backgroundColor: string;
     private title: string;
     private readonly parent: BrowserWindow | null;
@@ -82,8 +96,9 @@ export function makeBrowserWindowClass(area: WindowArea) {
       rt.requireReady('BrowserWindow');
       this.options = options;
       const prefs = options.webPreferences ?? {};
-      this.webContentsUnchecked = new StandInWebContents(rt, sessionFor(prefs), prefs);
-      this.webContentsUnchecked.makeChildWindow = (_opener, overrides) => new BrowserWindow(overrides);
+      this.webContentsUnchecked = new StandInWebContents(rt, sessionFor(options, prefs), prefs);
+      this.webContentsUnchecked.makeChildWindow = (opener, childOptions) =>
+        new BrowserWindow({ ...childOptions, [OPENER_SESSION]: opener.session } as WindowOptions);
       // As in Electron, the app hears of every page process that goes away.
       this.webContentsUnchecked.onGone = (contents, details) =>
         area.app.emit('render-process-gone', cancellableEvent(), contents, details);
@@ -93,6 +108,19 @@ export function makeBrowserWindowClass(area: WindowArea) {
       this.parent = (options.parent as BrowserWindow | undefined) ?? null;
       this.menuBarAutoHide = options.autoHideMenuBar === true;
       this.titleBarOverlay = options.titleBarOverlay ?? null;
+      // Options a window starts with; `undefined` leaves a setting at its default.
+      this.alwaysOnTop = options.alwaysOnTop === true;
+      this.fullScreen = options.fullscreen === true || options.kiosk === true;
+      this.kiosk = options.kiosk === true;
+      const width = numberOr(options.width, 800);
+      const height = numberOr(options.height, 600);
+      const placed = typeof options.x === 'number' && typeof options.y === 'number';
+      this.bounds = {
+        x: placed ? (options.x as number) : Math.round((SCREEN.width - width) / 2),
+        y: placed ? (options.y as number) : Math.round((SCREEN.height - height) / 2),
+        width,
+        height,
+      };
       if (rt.platform !== 'darwin') {
         this.setTitleBarOverlay = (overlay: Record<string, unknown>) => {
           this.alive();
@@ -318,12 +346,12 @@ export function makeBrowserWindowClass(area: WindowArea) {
 
     getBounds() {
       this.alive();
-      return {
-        x: 0,
-        y: 0,
-        width: Number(this.options.width ?? 800),
-        height: Number(this.options.height ?? 600),
-      };
+      return { ...this.bounds };
+    }
+
+    isKiosk(): boolean {
+      this.alive();
+      return this.kiosk;
     }
 
     getSize(): number[] {

@@ -31,6 +31,8 @@ export function createElectron(options: RuntimeOptions = {}) {
   const area = new WindowArea(rt, sessions);
   const app = new StandInApp(rt, area);
   area.app = app;
+  sessions.defaultUnchecked();
+  sessions.announce = (made) => app.emit('session-created', made);
   const BrowserWindow = makeBrowserWindowClass(area);
   const schemes = new SchemeRegistry();
   const dialogAnswers: DialogAnswer[] = [];

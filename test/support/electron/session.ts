@@ -1,6 +1,7 @@
 // Sessions: the default browsing profile and partitions (a "persist:" prefix on disk,
 // anything else in memory), each with its user agent, permission handlers, request
 // interception and scheme handlers.
+import type { StandInFrame } from './frames';
 import { StandInProtocol } from './protocol';
 import type { Runtime } from './runtime';
 import type { StandInWebContents } from './web-contents';
@@ -18,6 +19,8 @@ export interface RequestDetails {
   uploadData?: Array<{ bytes: Buffer }>;
   webContentsId?: number;
   webContents?: StandInWebContents;
+  /** The frame the request is for or from; null once it is gone (Electron's typings, (t)). */
+  frame?: StandInFrame | null;
 }
 
 export interface RequestVerdict {
@@ -100,7 +103,13 @@ export class StandInWebRequest {
 
   /** Test control (also used by navigations): run a request past the interception. */
   run(
-    request: { url: string; method?: string; uploadData?: Array<{ bytes: Buffer }>; resourceType?: string },
+    request: {
+      url: string;
+      method?: string;
+      uploadData?: Array<{ bytes: Buffer }>;
+      resourceType?: string;
+      frame?: StandInFrame;
+    },
     webContents?: StandInWebContents,
   ): Promise<RequestVerdict> {
     const listener = this.listener;
@@ -121,6 +130,7 @@ export class StandInWebRequest {
       timestamp: Date.now(),
       webContentsId: webContents?.id,
       webContents,
+      frame: request.frame && !request.frame.isDestroyed() ? request.frame : webContents ? null : undefined,
     };
     if (request.uploadData) details.uploadData = request.uploadData;
     return new Promise((resolve) => {
@@ -217,6 +227,12 @@ export class StandInSession {
 export class SessionRegistry {
   private readonly rt: Runtime;
   private readonly sessions = new Map<string, StandInSession>();
+  /**
+   * Tells the app of each new session, as Electron's "session-created" does (t). The
+   * default session is made with the runtime, before the app's code can listen, so it
+   * is never announced here; the app sets it up by name.
+   */
+  announce: ((session: StandInSession) => void) | null = null;
 
   constructor(rt: Runtime) {
     this.rt = rt;
@@ -242,6 +258,7 @@ export class SessionRegistry {
     if (!found) {
       found = new StandInSession(this.rt, partition);
       this.sessions.set(partition, found);
+      this.announce?.(found);
     }
     return found;
   }

@@ -5,6 +5,7 @@ import { cancellableEvent } from './app';
 import { StandInFrame } from './frames';
 import { DESTROYED, type Runtime } from './runtime';
 import type { StandInSession } from './session';
+import { windowOpenOptions } from './window-open';
 
 export interface WindowOpenDetails {
   url: string;
@@ -25,19 +26,24 @@ export interface NavigateOptions {
   isSameDocument?: boolean;
 }
 
-export type NavigationOutcome = 'cancelled' | 'blocked' | 'committed';
+/** 'external': the address went to the session's "openExternal" permission, not to a page. */
+export type NavigationOutcome = 'cancelled' | 'blocked' | 'committed' | 'external';
 
 export interface SentMessage {
   channel: string;
   args: unknown[];
 }
 
-/** Makes a window for an allowed new-window request (set by the window area). */
+/** Makes a window for an allowed new-window request (set by the window area), in the opener's session. */
 export type ChildWindowMaker = (
   opener: StandInWebContents,
   options: Record<string, unknown>,
   url: string,
 ) => { webContents: StandInWebContents };
+
+// Schemes the engine loads itself; any other one that no handler of the session serves
+// is handed to the operating system, behind the session's "openExternal" permission.
+const ENGINE_SCHEMES = new Set(['http', 'https', 'file', 'data', 'blob', 'about', 'javascript', 'ws', 'wss']);
 
 let nextId = 1;
 let nextProcessId = 100;
@@ -214,13 +220,52 @@ export class StandInWebContents extends EventEmitter {
       this.emit('will-navigate', details, url, false, true, frame.processId, frame.routingId);
     }
     if (details.defaultPrevented) return 'cancelled';
+    if (this.isExternalScheme(url)) return this.openExternally(url, frame);
     if (!isMainFrame) {
-      const verdict = await this.sessionValue.webRequest.run({ url, method: options.method ?? 'GET' }, this);
+      const verdict = await this.sessionValue.webRequest.run(
+        { url, method: options.method ?? 'GET', resourceType: 'subFrame', frame },
+        this,
+      );
       if (verdict.cancel) return 'blocked';
       frame.setUrl(verdict.redirectURL ?? url);
       return 'committed';
     }
     return this.commit(url, options, false);
+  }
+
+  private isExternalScheme(url: string): boolean {
+    const colon = url.indexOf(':');
+    const scheme = url.slice(0, colon).toLowerCase();
+    if (colon <= 0 || ENGINE_SCHEMES.has(scheme)) return false;
+    return !this.sessionValue.protocol.isProtocolHandled(scheme);
+  }
+
+  /**
+   * A navigation to a scheme the engine cannot load: the frame stays where it was, and its
+   * window's session is asked for "openExternal" with the frame's facts; a yes hands the
+   * address to the operating system (Electron's HandleExternalProtocol, (s)).
+   */
+  private async openExternally(url: string, frame: StandInFrame): Promise<NavigationOutcome> {
+    const details = { isMainFrame: frame.parent === null, requestingUrl: frame.url, externalURL: url };
+    const granted = await this.sessionValue.requestPermission(this, 'openExternal', details);
+    if (granted)
+      this.rt.record({ kind: 'open-external', url, by: 'engine', partition: this.sessionValue.partition });
+    return 'external';
+  }
+
+  /** Test control: a request of a frame's page (an image, a script's fetch, a form post) past the interception. */
+  request(
+    url: string,
+    options: {
+      frame?: StandInFrame;
+      resourceType?: string;
+      method?: string;
+      uploadData?: Array<{ bytes: Buffer }>;
+    } = {},
+  ) {
+    this.alive();
+    const { frame = this.frame, resourceType = 'xhr', method = 'GET', uploadData } = options;
+    return this.sessionValue.webRequest.run({ url, method, resourceType, frame, uploadData }, this);
   }
 
   /** Test control: the page asks for a new window (window.open or a link with a target). */
@@ -242,11 +287,12 @@ export class StandInWebContents extends EventEmitter {
     const overrides = (answer as { overrideBrowserWindowOptions?: Record<string, unknown> })
       .overrideBrowserWindowOptions;
     if (!this.makeChildWindow) throw new Error('stand-in: no window maker for new windows');
-    const child = this.makeChildWindow(this, overrides ?? {}, full.url);
+    const options = windowOpenOptions(full.features, overrides, this.webPreferences);
+    const child = this.makeChildWindow(this, options, full.url);
     this.emit('did-create-window', child, {
       url: full.url,
       frameName: full.frameName,
-      options: overrides ?? {},
+      options,
       disposition: full.disposition,
       referrer: full.referrer,
       postBody: full.postBody,
@@ -282,7 +328,7 @@ export class StandInWebContents extends EventEmitter {
     this.loading = true;
     this.emit('did-start-loading');
     const verdict = await this.sessionValue.webRequest.run(
-      { url, method: options.method ?? 'GET', uploadData: options.uploadData },
+      { url, method: options.method ?? 'GET', uploadData: options.uploadData, frame: this.frame },
       this,
     );
     if (this.destroyed) return 'blocked';

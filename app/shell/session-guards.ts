@@ -1,0 +1,40 @@
+// The permission handlers of every session the shell has. Each partition is a session of
+// its own, and a session without handlers says yes to everything, "openExternal" included:
+// the engine asks for it when any frame navigates to a scheme it cannot load, and a yes
+// hands that address to the operating system. So no session is left without them.
+import type { Session } from 'electron';
+import {
+  type AppsOwnTopFrameTest,
+  permissionCheckHandler,
+  permissionRequestHandler,
+  SIGN_IN_PAGE_PERMISSIONS,
+} from '../links/external-links';
+
+export type GuardedSession = Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>;
+
+export interface AppSessionGuardOptions {
+  /** Whether the asker is the app's own page, the only one that may show notifications. */
+  isAppsOwnTopFrame: AppsOwnTopFrameTest;
+  warn?: (line: string) => void;
+}
+
+/**
+ * The app's own (default) session: notifications for the app's own page only, nothing
+ * handed to an outside application, every other permission as the runtime gives it.
+ */
+export function guardAppSession(session: GuardedSession, options: AppSessionGuardOptions): void {
+  const { isAppsOwnTopFrame, warn } = options;
+  session.setPermissionRequestHandler(permissionRequestHandler({ isAppsOwnTopFrame, warn }));
+  session.setPermissionCheckHandler(permissionCheckHandler({ isAppsOwnTopFrame }));
+}
+
+/**
+ * Any other session: the sign-in windows', and any the runtime makes later. Its pages
+ * are never the app's own, so they get only what sign-in pages need, and no
+ * notifications and no outside application.
+ */
+export function guardSignInSession(session: GuardedSession, warn?: (line: string) => void): void {
+  const granted = SIGN_IN_PAGE_PERMISSIONS;
+  session.setPermissionRequestHandler(permissionRequestHandler({ granted, warn }));
+  session.setPermissionCheckHandler(permissionCheckHandler({ granted }));
+}
