@@ -1,0 +1,20 @@
+// Where the Electron binary that npm installed is, found the way the electron package finds it,
+// but without its fallback of downloading the binary when it is missing.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const ELECTRON_PACKAGE_DIR = path.resolve(__dirname, '..', '..', 'node_modules', 'electron');
+
+/** The installed executable, or null when the binary was never downloaded. */
+export function electronBinary(electronDir: string, env: NodeJS.ProcessEnv): string | null {
+  const pathFile = path.join(electronDir, 'path.txt');
+  const executable = existsSync(pathFile) ? readFileSync(pathFile, 'utf8').trim() : '';
+  const override = env.ELECTRON_OVERRIDE_DIST_PATH;
+  const full = override
+    ? path.join(override, executable || 'electron')
+    : executable && path.join(electronDir, 'dist', executable);
+  return full && existsSync(full) ? full : null;
+}
+
+export const NO_ELECTRON =
+  'test:electron: the Electron binary is not installed (node_modules/electron has no dist/): run "npm ci" where Electron can download, or set ELECTRON_OVERRIDE_DIST_PATH';

@@ -1,0 +1,192 @@
+// The built shell in the real Electron binary, on the demo export: what only the real runtime can
+// show. Run by `npm run test:electron` where Electron's binary is installed; never by `npm test`.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { _electron, type ElectronApplication, type Page } from 'playwright-core';
+import { APP_HOME_URL, OPENER_POLICY } from '../../app/shell/app-protocol';
+import { PROJECT_ROOT } from '../support/paths';
+
+const LAUNCH_TIMEOUT_MS = 60_000;
+const WEB_ADDRESS = 'https://quillory.example/help';
+const LIBRARY_URL = new URL('/library', APP_HOME_URL).href;
+const VERSION = (
+  JSON.parse(readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as { version: string }
+).version;
+
+/** What the stand-in for the system's opener received, kept in the main process. */
+interface OpenerRecord {
+  laneOpened?: string[];
+}
+
+function environment(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) if (value !== undefined) env[name] = value;
+  // A development run reads its Google client from the environment; the lane needs none.
+  delete env.GOOGLE_DESKTOP_CLIENT_ID;
+  delete env.GOOGLE_DESKTOP_CLIENT_SECRET;
+  return env;
+}
+
+describe('the shell on the real Electron', () => {
+  let profile = '';
+  let shell: ElectronApplication;
+  let page: Page;
+
+  before(async () => {
+    profile = mkdtempSync(path.join(os.tmpdir(), 'quillory-electron-'));
+    shell = await _electron.launch({
+      args: [PROJECT_ROOT, `--user-data-dir=${path.join(profile, 'user-data')}`],
+      cwd: PROJECT_ROOT,
+      env: environment(),
+      timeout: LAUNCH_TIMEOUT_MS,
+    });
+    // The system's opener, replaced in the main process: nothing leaves for a real browser.
+    await shell.evaluate(({ shell: opener }) => {
+      const record = globalThis as OpenerRecord;
+      record.laneOpened = [];
+      opener.openExternal = async (url: string) => {
+        record.laneOpened?.push(url);
+      };
+    });
+    page = await shell.firstWindow();
+    await page.waitForURL(LIBRARY_URL, { timeout: LAUNCH_TIMEOUT_MS });
+  });
+
+  after(async () => {
+    await shell?.close();
+    if (profile) rmSync(profile, { recursive: true, force: true });
+  });
+
+  test('keeps to a profile of its own', async () => {
+    const userData = await shell.evaluate(({ app }) => app.getPath('userData'));
+    assert.ok(userData.startsWith(profile), `the user-data folder is ${userData}`);
+  });
+
+  test("opens its window on app://os/, which shows the demo's Library", async () => {
+    assert.equal(page.url(), LIBRARY_URL);
+    assert.equal(await page.locator('h1').innerText(), 'Library');
+    await page.goto(APP_HOME_URL);
+    await page.waitForURL(LIBRARY_URL);
+    assert.equal(await page.locator('h1').innerText(), 'Library');
+  });
+
+  test("hands the page this build's identity", async () => {
+    const info = await page.evaluate(() => ({ ...window.desktopInfo }));
+    const runtime = await shell.evaluate(() => ({
+      platform: process.platform,
+      arch: process.arch,
+      electron: process.versions.electron,
+      chrome: process.versions.chrome,
+    }));
+    assert.equal(info.isDesktop, true);
+    assert.equal(info.version, VERSION);
+    assert.equal(info.platform, runtime.platform);
+    assert.equal(info.arch, runtime.arch);
+    assert.equal(info.channel, null, 'a development run has no channel');
+    assert.equal(info.runtimeVersion, runtime.electron);
+    assert.equal(info.engineVersion, runtime.chrome);
+    assert.equal(info.returnScheme, null);
+  });
+
+  test('answers the app scheme with the opener policy header', async () => {
+    const header = await page.evaluate(
+      async (name) => (await fetch('/library')).headers.get(name),
+      OPENER_POLICY.name,
+    );
+    assert.equal(header, OPENER_POLICY.value);
+  });
+
+  // An iframe never reaches the main process here: the bridge runs in top frames only, so the
+  // sender test's refusal of an iframe guards a path the window does not open.
+  test("gives an iframe no bridge, and an iframe of another origin no way to the page's", async () => {
+    const reach = await page.evaluate(async () => {
+      const add = async (frame: HTMLIFrameElement) => {
+        const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+        document.body.append(frame);
+        await loaded;
+        return frame;
+      };
+      const own = document.createElement('iframe');
+      own.src = '/terms';
+      const sameOrigin = await add(own);
+      const sandboxed = document.createElement('iframe');
+      sandboxed.setAttribute('sandbox', 'allow-scripts');
+      sandboxed.srcdoc = `<script>
+        let answer;
+        try { answer = typeof parent.desktopAuth.googleSignIn; } catch (error) { answer = error.name; }
+        parent.postMessage({ lane: answer }, '*');
+      </script>`;
+      const answered = new Promise<unknown>((resolve) =>
+        window.addEventListener('message', (event) => resolve((event.data as { lane?: unknown }).lane)),
+      );
+      await add(sandboxed);
+      return {
+        ownWorld: typeof (sameOrigin.contentWindow as Window & { desktopAuth?: unknown }).desktopAuth,
+        otherOrigin: await answered,
+      };
+    });
+    assert.deepEqual(reach, { ownWorld: 'undefined', otherOrigin: 'SecurityError' });
+  });
+
+  test('sends a _blank link to a web address through the link door, with no window of its own', async () => {
+    const windowsBefore = await shell.evaluate(({ BrowserWindow }) => BrowserWindow.getAllWindows().length);
+    await page.evaluate((href) => {
+      const link = document.createElement('a');
+      link.id = 'lane-link';
+      link.href = href;
+      link.target = '_blank';
+      link.textContent = 'Help';
+      document.body.append(link);
+    }, WEB_ADDRESS);
+    await page.click('#lane-link');
+    const opened = await waitFor(() => shell.evaluate(() => (globalThis as OpenerRecord).laneOpened ?? []));
+    assert.deepEqual(opened, [WEB_ADDRESS]);
+    assert.equal(
+      await shell.evaluate(({ BrowserWindow }) => BrowserWindow.getAllWindows().length),
+      windowsBefore,
+    );
+  });
+
+  test('gives the update card a state', async () => {
+    await page.goto(new URL('/desktop', APP_HOME_URL).href);
+    const card = page.locator('#desktop-updates [data-card]');
+    await page.waitForFunction(
+      () => document.querySelector('#desktop-updates [data-card]')?.getAttribute('data-status') !== 'idle',
+    );
+    const state = await page.evaluate(() => window.desktopUpdates?.getState());
+    assert.ok(state, 'the page can read the state');
+    assert.equal(await card.getAttribute('data-status'), state.status);
+  });
+
+  test('sets the web settings it asked for on the real web contents', async () => {
+    const settings = await shell.evaluate(({ BrowserWindow }) => {
+      const contents = BrowserWindow.getAllWindows()[0]?.webContents as
+        | (Electron.WebContents & { getLastWebPreferences?: () => Electron.WebPreferences | null })
+        | undefined;
+      const prefs = contents?.getLastWebPreferences?.();
+      return prefs
+        ? {
+            contextIsolation: prefs.contextIsolation,
+            sandbox: prefs.sandbox,
+            nodeIntegration: prefs.nodeIntegration,
+          }
+        : null;
+    });
+    assert.deepEqual(settings, { contextIsolation: true, sandbox: true, nodeIntegration: false });
+    // And as the page sees them: no Node in its world.
+    assert.equal(await page.evaluate(() => typeof (window as { process?: unknown }).process), 'undefined');
+  });
+});
+
+/** Polls `read` until it yields a non-empty list, for at most five seconds. */
+async function waitFor(read: () => Promise<string[]>): Promise<string[]> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const value = await read();
+    if (value.length > 0 || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
