@@ -110,25 +110,114 @@ function escapeForPattern(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+// A path reaches a report in more forms than the plain one: a thrown record arrives as its
+// JSON, where every backslash is doubled (twice over for JSON inside JSON), and file
+// addresses and query texts carry it percent-encoded. Every pass below matches those forms
+// exactly as it matches the plain one.
+
+// Runs of backslashes are bounded (three levels of JSON and more), so that a text made of
+// backslashes cannot make a pattern backtrack for long.
+/** A separator in any of its forms: "/" (or JSON's "\/"), backslashes, or percent-encoded. */
+const ANY_SEPARATOR = String.raw`(?:\\{0,8}\/|\\{1,8}|%2[Ff]|%5[Cc])`;
+/** A forward slash in its forms, for the macOS and Linux user folders. */
+const FORWARD_SEPARATOR = String.raw`(?:\\{0,8}\/|%2[Ff])`;
+/** A backslash in its forms, for the Windows user folder. */
+const BACK_SEPARATOR = String.raw`(?:\\{1,8}|%5[Cc])`;
+/** JSON's escape of a character beyond ASCII, which may stand inside a folder's name. */
+const JSON_ESCAPE_BEYOND_ASCII = String.raw`\\{1,8}u(?:00[89A-Fa-f][0-9A-Fa-f]|0[1-9A-Fa-f][0-9A-Fa-f]{2}|[1-9A-Fa-f][0-9A-Fa-f]{3})`;
+const FORWARD_NAME = String.raw`(?:(?!\\{0,8}\/|%2[Ff])[^\s)])+`;
+const BACK_NAME = String.raw`(?:${JSON_ESCAPE_BEYOND_ASCII}|(?!%5[Cc])[^\\\s)])+`;
+const USER_FOLDERS: ReadonlyArray<readonly [RegExp, (...parts: string[]) => string]> = Object.freeze([
+  [
+    new RegExp(`(${FORWARD_SEPARATOR}Users${FORWARD_SEPARATOR})${FORWARD_NAME}`, 'g'),
+    (_all: string, lead: string) => `${lead}~`,
+  ],
+  [
+    new RegExp(`(${FORWARD_SEPARATOR}home${FORWARD_SEPARATOR})${FORWARD_NAME}`, 'g'),
+    (_all: string, lead: string) => `${lead}~`,
+  ],
+  [
+    new RegExp(`[A-Za-z](:|%3[Aa])(${BACK_SEPARATOR}Users${BACK_SEPARATOR})${BACK_NAME}`, 'g'),
+    (_all: string, colon: string, lead: string) => `C${colon}${lead}~`,
+  ],
+]);
+
+const UTF8 = new TextEncoder();
+
+/** Both cases of every hexadecimal letter, for a pattern that must keep its own case. */
+function hexOf(code: number, width: number): string {
+  return code
+    .toString(16)
+    .toUpperCase()
+    .padStart(width, '0')
+    .replace(/[A-F]/g, (letter) => `[${letter}${letter.toLowerCase()}]`);
+}
+
+/** One character as itself, percent-encoded, or as JSON's escape of it. */
+function characterForms(character: string, variants: readonly string[]): string {
+  const forms = new Set<string>();
+  for (const variant of variants) {
+    forms.add(escapeForPattern(variant));
+    forms.add(Array.from(UTF8.encode(variant), (byte) => `%${hexOf(byte, 2)}`).join(''));
+    const units = Array.from({ length: variant.length }, (_, i) => variant.charCodeAt(i));
+    forms.add(units.map((unit) => String.raw`\\{1,8}u${hexOf(unit, 4)}`).join(''));
+    if (character === '"') forms.add(String.raw`\\{1,8}"`);
+  }
+  return forms.size === 1 ? [...forms][0] : `(?:${[...forms].join('|')})`;
+}
+
+/** A text in every form it can take in a report; separators stand for any separator. */
+function formsPattern(text: string, ignoreCase: boolean): string {
+  let pattern = '';
+  for (const character of text) {
+    if (character === '/' || character === '\\') {
+      pattern += ANY_SEPARATOR;
+      continue;
+    }
+    const variants = ignoreCase
+      ? [...new Set([character, character.toLowerCase(), character.toUpperCase()])]
+      : [character];
+    pattern += characterForms(character, variants);
+  }
+  return pattern;
+}
+
+interface Redaction {
+  home: RegExp | null;
+  username: RegExp | null;
+}
+
+let lastRedaction: { home: unknown; username: unknown; redaction: Redaction } | null = null;
+
+/** The patterns of one account, kept for the next call: the update log redacts every line. */
+function redactionFor(home: unknown, username: unknown): Redaction {
+  if (lastRedaction && lastRedaction.home === home && lastRedaction.username === username)
+    return lastRedaction.redaction;
+  const redaction: Redaction = {
+    home: isText(home) ? new RegExp(formsPattern(home, false), 'g') : null,
+    // Short names would damage ordinary words, so they are left to the passes before. A name
+    // may follow an encoded character ("%20ann"), whose last hex digit is no letter of a word.
+    username:
+      typeof username === 'string' && username.length >= MIN_REDACTABLE_USERNAME
+        ? new RegExp(
+            `(?:(?<![A-Za-z0-9])|(?<=%[0-9A-Fa-f]{2}))${formsPattern(username, true)}(?![A-Za-z0-9])`,
+            'gi',
+          )
+        : null,
+  };
+  lastRedaction = { home, username, redaction };
+  return redaction;
+}
+
 /** Removes the home folder, the three systems' user folders and the account name from a text. */
 export function redactPath<T>(text: T, home?: unknown, username?: unknown): T {
   if (!isText(text)) return text;
+  const redaction = redactionFor(home, username);
   let out: string = text;
-  if (isText(home)) {
-    out = out.split(home).join('~');
-    const forward = home.replace(/\\/g, '/');
-    if (forward !== home) out = out.split(forward).join('~');
-  }
+  if (redaction.home) out = out.replace(redaction.home, '~');
   // For when the home folder could not be read: the user-folder shapes of macOS, Linux and Windows.
-  out = out
-    .replace(/\/Users\/[^/\s)]+/g, '/Users/~')
-    .replace(/\/home\/[^/\s)]+/g, '/home/~')
-    .replace(/[A-Za-z]:\\Users\\[^\\\s)]+/g, 'C:\\Users\\~');
-  // Short names would damage ordinary words, so they are left to the passes above.
-  if (typeof username === 'string' && username.length >= MIN_REDACTABLE_USERNAME) {
-    const name = new RegExp(`(?<![A-Za-z0-9])${escapeForPattern(username)}(?![A-Za-z0-9])`, 'gi');
-    out = out.replace(name, '~user');
-  }
+  for (const [shape, replacement] of USER_FOLDERS) out = out.replace(shape, replacement);
+  if (redaction.username) out = out.replace(redaction.username, '~user');
   return out as T;
 }
 

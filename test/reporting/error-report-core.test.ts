@@ -26,7 +26,19 @@ import {
   transportKind,
   truncate,
 } from '../../app/reporting/error-report-core';
-import { accountsFor, generatedNames, nameStandsIn, TRICKY_NAMES } from '../support/account-names';
+import {
+  type Account,
+  accountsFor,
+  generatedNames,
+  nameForms,
+  nameStandsIn,
+  PATH_FORMS,
+  type PathForm,
+  pathIn,
+  RENAMED_FOLDERS,
+  SPACED_NAMES,
+  TRICKY_NAMES,
+} from '../support/account-names';
 
 const NOW = Date.UTC(2026, 2, 10, 9, 30, 15, 250);
 
@@ -466,6 +478,131 @@ describe('redaction', () => {
       }
     });
   }
+});
+
+describe('redaction of every form a path takes', () => {
+  interface Case {
+    label: string;
+    shape: string;
+    folder: string;
+    username: string;
+    form: PathForm;
+    known: boolean;
+  }
+
+  // Every account name, in its own profile folder and in one renamed away from it.
+  const names = [...TRICKY_NAMES, ...SPACED_NAMES, ...generatedNames(24)];
+  const cases: Case[] = [];
+  names.forEach((username, i) => {
+    for (const folder of [username, RENAMED_FOLDERS[i % RENAMED_FOLDERS.length]]) {
+      for (const account of accountsFor(folder)) {
+        for (const form of PATH_FORMS) {
+          for (const known of [true, false]) {
+            const label = `"${username}" in "${account.home}", ${form}, home ${known ? 'known' : 'unknown'}`;
+            cases.push({ label, shape: account.shape, folder, username, form, known });
+          }
+        }
+      }
+    }
+  });
+
+  type Site = 'home' | 'elsewhere';
+
+  /**
+   * The event of a failure that names a file, in the message and in the stack: under the home
+   * folder, or elsewhere in a folder named after the account.
+   */
+  function eventOf(c: Case, site: Site, folder = c.folder, username = c.username): string {
+    const account = accountsFor(folder).find((a) => a.shape === c.shape) as Account;
+    const sep = account.sep;
+    const inHome = [account.home, 'AppData', 'Local', 'Programs', 'quillory', 'resources', 'main.js'].join(
+      sep,
+    );
+    const elsewhere = sep === '\\' ? `E:\\Backups\\${username}\\plan.json` : `/Volumes/${username}/plan.json`;
+    const file = pathIn(c.form, site === 'home' ? inHome : elsewhere);
+    const stack = ['Error: could not read', `    at load (${file}:12:5)`, `    at ${file}:3:9`].join('\n');
+    // A thrown record without a message is reported as its JSON, which doubles every backslash.
+    const thrown =
+      c.form === 'json'
+        ? { code: 'ENOENT', path: file, stack }
+        : { name: 'Error', message: `could not read ${file}`, stack };
+    const context = { home: c.known ? account.home : null, username };
+    return JSON.stringify(buildExceptionEvent(thrown, 'generic', 'error', context, 'id', NOW));
+  }
+
+  /** Whether the passes are meant to catch the name at this site. */
+  function isCovered(c: Case, site: Site): boolean {
+    // Elsewhere only the name pass can catch the account's name, and only from three characters.
+    if (site === 'elsewhere') return c.username.length >= 3;
+    if (c.known) return true;
+    // Without the home folder the user-folder shapes end a name at white space or a bracket.
+    const breaks = /[\s)]/.test(c.folder);
+    if (c.shape !== 'elsewhere') return !breaks;
+    return c.folder === c.username && c.username.length >= 3;
+  }
+
+  /** The texts of a name that stand in the event: the name, each of its words, their encoded forms. */
+  function leaksOf(text: string, vocabulary: string, name: string): string[] {
+    const parts = [name, ...name.split(/\s+/)].filter((part) => part !== '');
+    return [...new Set(parts)]
+      .flatMap(nameForms)
+      .filter((form) => nameStandsIn(text, form) && !nameStandsIn(vocabulary, form));
+  }
+
+  test('no home folder name and no account name is left in any form the passes cover', (t) => {
+    const leaks: string[] = [];
+    let uncovered = 0;
+    for (const c of cases) {
+      for (const site of ['home', 'elsewhere'] as const) {
+        const text = eventOf(c, site);
+        // The same failure under names no word of the event holds: what stands in it then is the event's own.
+        const vocabulary = eventOf(c, site, 'Qfolder', 'Quser');
+        const found = leaksOf(text, vocabulary, site === 'home' ? c.folder : c.username);
+        if (found.length === 0) continue;
+        if (isCovered(c, site)) leaks.push(`${c.label}, ${site}: ${found.join(', ')} in ${text}`);
+        else uncovered += 1;
+      }
+    }
+    t.diagnostic(
+      `${cases.length * 2} texts, ${leaks.length} leaks, ${uncovered} outside what the passes cover`,
+    );
+    assert.deepEqual(leaks.slice(0, 5), []);
+  });
+
+  test('the parts of a path around the home folder stay readable in every form', () => {
+    const home = 'C:\\Users\\Zoë M';
+    const cases: Array<[string, string]> = [
+      ['C:\\Users\\Zoë M\\Documents\\plan.json', '~\\Documents\\plan.json'],
+      ['C:/Users/Zoë M/Documents/plan.json', '~/Documents/plan.json'],
+      ['C:\\\\Users\\\\Zoë M\\\\Documents\\\\plan.json', '~\\\\Documents\\\\plan.json'],
+      ['file:///C:/Users/Zo%C3%AB%20M/Documents/plan.json', 'file:///~/Documents/plan.json'],
+      ['?file=C%3A%5CUsers%5CZo%C3%AB%20M%5Cplan.json', '?file=~%5Cplan.json'],
+      ['?file=C%3a%5cUsers%5cZo%c3%ab%20M%5cplan.json', '?file=~%5cplan.json'],
+    ];
+    for (const [text, expected] of cases) assert.equal(redactPath(text, home, null), expected, text);
+  });
+
+  test('without the home folder, the user-folder shapes in their escaped and encoded forms', () => {
+    const cases: Array<[string, string]> = [
+      ['{"path":"D:\\\\Users\\\\al\\\\x.json"}', '{"path":"C:\\\\Users\\\\~\\\\x.json"}'],
+      [
+        '"{\\"p\\":\\"C:\\\\\\\\Users\\\\\\\\al\\\\\\\\x\\"}"',
+        '"{\\"p\\":\\"C:\\\\\\\\Users\\\\\\\\~\\\\\\\\x\\"}"',
+      ],
+      ['{"p":"C:\\\\Users\\\\Zo\\u00eb\\\\x"}', '{"p":"C:\\\\Users\\\\~\\\\x"}'],
+      ['?f=C%3A%5CUsers%5Cal%5Cx', '?f=C%3A%5CUsers%5C~%5Cx'],
+      ['?f=%2FUsers%2Fal%2Fx and %2Fhome%2Fbo%2Fy', '?f=%2FUsers%2F~%2Fx and %2Fhome%2F~%2Fy'],
+      ['file:///Users/Zo%C3%AB/x', 'file:///Users/~/x'],
+      ['{"p":"\\/home\\/bo\\/x"}', '{"p":"\\/home\\/~\\/x"}'],
+    ];
+    for (const [text, expected] of cases) assert.equal(redactPath(text, null, null), expected, text);
+  });
+
+  test('the account name, encoded, where nothing else catches it; still not inside a word', () => {
+    assert.equal(redactPath('D:/Work/Zo%C3%AB/x and zo%c3%ab', null, 'Zoë'), 'D:/Work/~user/x and ~user');
+    assert.equal(redactPath('My%20ann%20notes and annexed', null, 'ann'), 'My%20~user%20notes and annexed');
+    assert.equal(redactPath('svc%24%5Cx and svc$', null, 'svc$'), '~user%5Cx and ~user');
+  });
 });
 
 describe('describing what was thrown', () => {

@@ -1,5 +1,7 @@
 // Generated accounts for redaction tests: home folders of the three systems' shapes and
 // account names that hold pattern characters, letters of other scripts, or are short.
+import { pathToFileURL } from 'node:url';
+
 export interface Account {
   shape: 'windows' | 'macos' | 'linux' | 'elsewhere';
   username: string;
@@ -61,4 +63,56 @@ export function nameStandsIn(text: string, username: string): boolean {
     if (!isAlnum(haystack[at - 1]) && !isAlnum(haystack[at + needle.length])) return true;
   }
   return false;
+}
+
+/** Account names with white space, as Windows allows them. */
+export const SPACED_NAMES: readonly string[] = Object.freeze(['Ann Lee', 'Zoë M']);
+
+/** Profile folders that no longer carry the account's name: renamed, or made before a rename. */
+export const RENAMED_FOLDERS: readonly string[] = Object.freeze([
+  'Ms Lee',
+  'al',
+  'Zoë.Ünal',
+  'TEMP.QUILLORY.003',
+  'j.doe+old',
+]);
+
+/** The forms in which a path reaches a report's texts. */
+export type PathForm = 'native' | 'forward' | 'json' | 'file-address' | 'percent' | 'percent-lower';
+export const PATH_FORMS: readonly PathForm[] = Object.freeze([
+  'native',
+  'forward',
+  'json',
+  'file-address',
+  'percent',
+  'percent-lower',
+]);
+
+const lowerHex = (text: string) => text.replace(/%[0-9A-F]{2}/g, (code) => code.toLowerCase());
+
+/**
+ * A path in one form. The JSON form is the path itself: it is escaped by the JSON of the
+ * thrown record that carries it.
+ */
+export function pathIn(form: PathForm, file: string): string {
+  const windows = /^[A-Za-z]:\\/.test(file);
+  switch (form) {
+    case 'native':
+    case 'json':
+      return file;
+    case 'forward':
+      return file.split('\\').join('/');
+    case 'file-address':
+      return pathToFileURL(file, { windows }).href;
+    case 'percent':
+      return encodeURIComponent(file);
+    case 'percent-lower':
+      return lowerHex(encodeURIComponent(file));
+  }
+}
+
+/** The texts that give a name away: the name and its percent-encoded forms. */
+export function nameForms(name: string): string[] {
+  const encoded = encodeURIComponent(name);
+  return [...new Set([name, encoded, lowerHex(encoded)])];
 }
