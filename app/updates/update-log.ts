@@ -50,7 +50,11 @@ export interface UpdateLog {
 function lineOf(now: number, level: LogLevel, message: unknown, redaction: Redaction): string {
   const text = message === undefined || message === null ? '' : String(message);
   // One entry, one line: a stack the update client logs is folded, so every line keeps its time.
-  const redacted = redactPath(text, redaction.home, redaction.username).replace(/\s*[\r\n]+\s*/g, ' | ');
+  // Each run of blanks is read once: the client quotes a server's answer, which may hold any
+  // amount of them, and a pattern that backtracks over a run would hold the main process.
+  const redacted = redactPath(text, redaction.home, redaction.username).replace(/\s+/g, (run) =>
+    /[\r\n]/.test(run) ? ' | ' : run,
+  );
   return `${new Date(now).toISOString()} ${level.padEnd(5)} ${redacted}\n`;
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { Worker } from 'node:worker_threads';
 import { createUpdateLog, MAX_BYTES, type Redaction } from '../../app/updates/update-log';
 
 const NO_REDACTION: Redaction = { home: null, username: null };
@@ -26,6 +27,33 @@ function capture() {
 
 function tempFolder(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'update-log-'));
+}
+
+// Writes one line in a worker, so that a write that does not end is reported instead of holding the run.
+function writeInWorker(folder: string, message: string, boundMs: number): Promise<'written' | 'not done'> {
+  const worker = new Worker(
+    `const { workerData, parentPort } = require('node:worker_threads');
+    const { createUpdateLog } = require(workerData.module);
+    const log = createUpdateLog({ getPath: () => workerData.folder });
+    log.writeUpdateLog('error', workerData.message, { home: null, username: null });
+    parentPort.postMessage('written');`,
+    { eval: true, workerData: { module: require.resolve('../../app/updates/update-log'), folder, message } },
+  );
+  return new Promise((resolve, reject) => {
+    const bound = setTimeout(() => {
+      void worker.terminate();
+      resolve('not done');
+    }, boundMs);
+    worker.once('message', (outcome: 'written') => {
+      clearTimeout(bound);
+      void worker.terminate();
+      resolve(outcome);
+    });
+    worker.once('error', (error) => {
+      clearTimeout(bound);
+      reject(error);
+    });
+  });
 }
 
 describe('the update log', () => {
@@ -57,6 +85,20 @@ describe('the update log', () => {
     assert.equal(
       fs.readFileSync(path.join(folder, 'updater.log'), 'utf8'),
       '2026-12-22T09:30:00.125Z error Error: feed broke | at check (/app/updater.js:1:1) | at run\n',
+    );
+  });
+
+  test("a long run of blanks, as in a proxy's error page the client quotes, is folded in one pass", async () => {
+    // The client puts the body of a refused request into its error, so the text is the network's.
+    const folder = tempFolder();
+    const quoted = `HttpError: 403 Forbidden\n"Data:\\n<html>${' '.repeat(1_000_000)}</html>"\nHeaders: {}`;
+    assert.equal(await writeInWorker(folder, quoted, 20_000), 'written');
+    const text = fs.readFileSync(path.join(folder, 'updater.log'), 'utf8');
+    assert.equal(text.indexOf('\n'), text.length - 1, 'one line');
+    assert.ok(
+      text.endsWith(
+        ` error HttpError: 403 Forbidden | "Data:\\n<html>${' '.repeat(1_000_000)}</html>" | Headers: {}\n`,
+      ),
     );
   });
 
