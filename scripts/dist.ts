@@ -3,7 +3,8 @@
 // channel's electron-builder configuration, and hands that to electron-builder.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Configuration } from 'electron-builder';
+import * as asar from '@electron/asar';
+import type { AfterPackContext, Configuration } from 'electron-builder';
 import {
   type BuildSettings,
   builderConfig,
@@ -14,6 +15,13 @@ import {
   readBuildSettings,
   SettingsError,
 } from './dist-config';
+import {
+  archiveHasNativeParts,
+  type BuildPlatform,
+  buildTargets,
+  koffiNativePackage,
+  missingNativeParts,
+} from './native-parts';
 import { ExportError, PAGES_ARCHIVE, packPages } from './pages-archive';
 
 export const USAGE = `Usage: npm run dist -- [--channel dev|staging|prod] [--export <folder>] [--mac] [--win] [--linux] [--dir] [--prepare-only]
@@ -130,6 +138,25 @@ export async function prepareChannelBuild(input: PrepareInput): Promise<Prepared
   return { config, stageDir, exportDir, pages };
 }
 
+const PLATFORM_OF: Readonly<Record<string, BuildPlatform>> = Object.freeze({
+  darwin: 'mac',
+  mas: 'mac',
+  win32: 'win',
+  linux: 'linux',
+});
+
+/** electron-builder's after-pack step: the packed app holds the native parts its platform loads. */
+export async function checkPackedNativeParts(context: AfterPackContext): Promise<void> {
+  const { Arch } = require('electron-builder') as typeof import('electron-builder');
+  const target = { platform: PLATFORM_OF[context.electronPlatformName] ?? 'linux', arch: Arch[context.arch] };
+  const archive = path.join(context.packager.getResourcesDir(context.appOutDir), 'app.asar');
+  if (!archiveHasNativeParts(asar.listPackage(archive, { isPack: false }), target)) {
+    throw new Error(
+      `the packed app for ${target.platform} ${target.arch} holds no ${koffiNativePackage(target)}`,
+    );
+  }
+}
+
 async function main(argv: readonly string[]): Promise<number> {
   const projectDir = path.resolve(__dirname, '..', '..');
   let options: DistOptions;
@@ -146,6 +173,14 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   if (!existsSync(path.join(projectDir, 'dist', 'app', 'main.js'))) {
     console.error('dist: dist/app/main.js is missing; run "npm run build" first (npm run dist does)');
+    return 1;
+  }
+  const missing = missingNativeParts(
+    projectDir,
+    buildTargets(options.platforms, process.platform, process.arch),
+  );
+  if (missing.length > 0) {
+    for (const line of missing) console.error(`dist: ${line}`);
     return 1;
   }
   if (options.channel === null)
@@ -178,7 +213,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const platforms = Object.fromEntries(options.platforms.map((p) => [p, targets]));
   await builder.build({
     projectDir,
-    config: prepared.config,
+    config: { ...prepared.config, afterPack: checkPackedNativeParts },
     publish: 'never',
     ...(options.platforms.length === 0 && options.dir ? { dir: true } : platforms),
   });
