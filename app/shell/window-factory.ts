@@ -98,10 +98,12 @@ export const FILE_WINDOW_OPTIONS: Readonly<BrowserWindowConstructorOptions> = Ob
   skipTaskbar: false,
   hiddenInMissionControl: false,
   windowStatePersistence: false,
+  // A features string reaches a few web settings too; <webview> is one the opener cannot pin.
   webPreferences: Object.freeze({
     contextIsolation: true,
     sandbox: true,
     nodeIntegration: false,
     webSecurity: true,
+    webviewTag: false,
   }),
 });

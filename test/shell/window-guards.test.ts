@@ -220,6 +220,79 @@ describe('a file the teacher opened', () => {
     assert.equal(fileWindow.webContents.getURL(), FILE_BLOB);
   });
 
+  test('a features string asking for anything changes neither its frame, its place nor its web settings', async () => {
+    const s = setup();
+    const main = await mainWindow(s);
+    const hostile = [
+      'frame=no,titleBarStyle=hidden,transparent=yes,opacity=0,show=no',
+      'alwaysOnTop=yes,fullscreen=yes,simpleFullscreen=yes,kiosk,type=desktop,modal,skipTaskbar=yes',
+      'x=-5000,y=-5000,left=-5000,top=-5000,width=1,height=1,minWidth=9000,maxHeight=2,center=no',
+      'closable=no,movable=no,resizable=no,minimizable=no,focusable=no',
+      'nodeIntegration=yes,contextIsolation=no,javascript=yes,webviewTag=yes,sandbox=no,webSecurity=no',
+    ].join(',');
+    assert.ok(main.webContents.requestWindow({ url: FILE_BLOB, features: hostile }), 'the file still opens');
+    await settle();
+    const fileWindow = s.standIn.windows().find((w) => w !== main)!;
+    const o = fileWindow.options;
+    const kept = Object.fromEntries(
+      [
+        'frame',
+        'titleBarStyle',
+        'transparent',
+        'opacity',
+        'show',
+        'type',
+        'modal',
+        'skipTaskbar',
+        'simpleFullscreen',
+        'minWidth',
+        'maxHeight',
+        'center',
+        'closable',
+        'movable',
+        'resizable',
+        'minimizable',
+        'focusable',
+      ].map((key) => [key, o[key]]),
+    );
+    assert.deepEqual(kept, {
+      frame: true,
+      titleBarStyle: 'default',
+      transparent: false,
+      opacity: 1,
+      show: true,
+      type: undefined,
+      modal: false,
+      skipTaskbar: false,
+      simpleFullscreen: false,
+      minWidth: undefined,
+      maxHeight: undefined,
+      center: true,
+      closable: true,
+      movable: true,
+      resizable: true,
+      minimizable: true,
+      focusable: true,
+    });
+    assert.equal(fileWindow.isAlwaysOnTop(), false);
+    assert.equal(fileWindow.isFullScreen(), false);
+    assert.equal(fileWindow.isKiosk(), false);
+    assert.equal(fileWindow.isVisible(), true);
+    assert.deepEqual(
+      fileWindow.getBounds(),
+      { x: 410, y: 115, width: 1100, height: 850 },
+      'centred on the screen',
+    );
+    const prefs = fileWindow.webContents.webPreferences;
+    assert.deepEqual(
+      [prefs.contextIsolation, prefs.sandbox, prefs.nodeIntegration, prefs.webSecurity, prefs.webviewTag],
+      [true, true, false, true, false],
+    );
+    assert.equal(prefs.preload, undefined, 'no page bridge');
+    // And it is still guarded as a file window.
+    assert.equal(await fileWindow.webContents.navigate('https://example.com/'), 'cancelled');
+  });
+
   test('a web link inside it opens in the browser while it stays on the file', async () => {
     const { s, fileWindow } = await openFile();
     assert.equal(await fileWindow.webContents.navigate('https://example.com/source'), 'cancelled');

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { guardSignInSession } from '../../app/shell/session-guards';
+import { createElectron } from '../support/electron';
+import { openEveryWindowCode, runWithSignIns } from '../support/every-window';
+
+const OUTSIDE = "[desktop] refused a page's request to open a link outside the app: scheme";
+
+/** A window on a partition of its own, on a web page, with an embedded frame of another site. */
+async function framedWindow(partition: string) {
+  const standIn = createElectron();
+  standIn.app.emitReady();
+  const win = new standIn.BrowserWindow({ webPreferences: { partition } });
+  await win.loadURL('https://login.district.example/');
+  const frame = win.webContents.mainFrame.addChild('https://embed.example/widget');
+  const opened = () => standIn.rt.eventsOf('open-external').map((e) => e.url);
+  return { standIn, win, frame, opened };
+}
+
+describe('a session of its own', () => {
+  test('without handlers hands a frame’s unknown scheme to the operating system, as the runtime does', async () => {
+    const { win, frame, opened } = await framedWindow('microsoft-signin');
+    assert.equal(await win.webContents.navigate('ms-msdt:/id PCWDiagnostic', { frame }), 'external');
+    assert.deepEqual(opened(), ['ms-msdt:/id PCWDiagnostic']);
+  });
+
+  test('with the sign-in pages’ handlers refuses it, and every permission they do not need', async () => {
+    const { win, frame, opened } = await framedWindow('microsoft-signin');
+    const lines: string[] = [];
+    const session = win.webContents.session;
+    guardSignInSession(session as never, (line) => lines.push(line));
+    assert.equal(await win.webContents.navigate('search-ms:query=x', { frame }), 'external');
+    assert.deepEqual(opened(), []);
+    assert.deepEqual(lines, [`${OUTSIDE} search-ms:`]);
+    const asked = { isMainFrame: true, requestingUrl: 'https://login.district.example/' };
+    const answers: Record<string, [boolean, boolean]> = {};
+    for (const permission of [
+      'clipboard-sanitized-write',
+      'notifications',
+      'media',
+      'geolocation',
+      'fullscreen',
+    ]) {
+      answers[permission] = [
+        await session.requestPermission(win.webContents, permission, asked),
+        session.checkPermission(null, permission, 'https://login.district.example', asked),
+      ];
+    }
+    assert.deepEqual(answers, {
+      'clipboard-sanitized-write': [true, true],
+      notifications: [false, false],
+      media: [false, false],
+      geolocation: [false, false],
+      fullscreen: [false, false],
+    });
+  });
+});
+
+describe('in the running shell', () => {
+  test('every session it has made, and one made later, refuses "openExternal" from a frame', async () => {
+    const run = runWithSignIns();
+    try {
+      await run.waitFor((e) => e.kind === 'load-url');
+      const seen = await run.run<{
+        outcomes: Array<{ name: string; partition: string; outcome: string }>;
+        permissions: Record<string, Record<string, boolean>>;
+      }>(`
+        ${openEveryWindowCode()}
+        const later = new standIn.BrowserWindow({ webPreferences: { partition: 'made-later' } });
+        await later.loadURL('https://example.com/');
+        windows.push({ name: 'later', win: later });
+        const outcomes = [];
+        const permissions = {};
+        for (const { name, win } of windows) {
+          const wc = win.webContents;
+          const frame = wc.mainFrame.addChild('https://embed.example/widget');
+          const outcome = await wc.navigate('ms-msdt:/id PCWDiagnostic', { frame });
+          outcomes.push({ name, partition: wc.session.partition, outcome });
+          if (wc.session.partition === '') continue;
+          const asked = { isMainFrame: true, requestingUrl: wc.getURL() };
+          permissions[name] = {};
+          for (const p of ['notifications', 'media', 'geolocation', 'clipboard-sanitized-write'])
+            permissions[name][p] = await wc.session.requestPermission(wc, p, asked);
+        }
+        return { outcomes, permissions };`);
+      assert.deepEqual(
+        seen.outcomes.sort((a, b) => a.name.localeCompare(b.name)),
+        [
+          { name: 'apple', partition: 'apple-signin', outcome: 'external' },
+          { name: 'file', partition: '', outcome: 'external' },
+          { name: 'later', partition: 'made-later', outcome: 'external' },
+          { name: 'main', partition: '', outcome: 'external' },
+          { name: 'microsoft', partition: 'microsoft-signin', outcome: 'external' },
+        ],
+      );
+      assert.deepEqual(
+        run.events.filter((e) => e.kind === 'open-external'),
+        [],
+        'nothing reached the operating system',
+      );
+      const refusals = run
+        .stderr()
+        .split('\n')
+        .filter((line) => line.startsWith(OUTSIDE));
+      assert.deepEqual(refusals, Array(5).fill(`${OUTSIDE} ms-msdt:`));
+      const signInPage = {
+        notifications: false,
+        media: false,
+        geolocation: false,
+        'clipboard-sanitized-write': true,
+      };
+      assert.deepEqual(seen.permissions, { apple: signInPage, microsoft: signInPage, later: signInPage });
+      const guarded = new Set(
+        run.events.filter((e) => e.kind === 'permission-request-handler').map((e) => e.partition),
+      );
+      assert.deepEqual([...guarded].sort(), ['', 'apple-signin', 'made-later', 'microsoft-signin']);
+    } finally {
+      await run.stop();
+    }
+  });
+});
