@@ -76,6 +76,7 @@ function loadShellModules() {
     installerFacilities:
       require('./updates/installer-facilities') as typeof import('./updates/installer-facilities'),
     errorReporting: require('./reporting/error-reporting') as typeof import('./reporting/error-reporting'),
+    runtimeRequest: require('./common/runtime-request') as typeof import('./common/runtime-request'),
   };
 }
 
@@ -103,6 +104,13 @@ const installLocation = shell.updater.createInstallLocation(UPDATE_FACTS);
 const updateLog = shell.updateLog.createUpdateLog(app);
 const updateGuards = shell.updateGuards.createUpdateGuards(UPDATE_FACTS);
 
+// The shell's own requests (error reports, Google's token exchange) go through the runtime's
+// network stack, as the browser's and the update client's do; asked for before ready, they wait.
+const runtimeRequest = shell.runtimeRequest.createRuntimeRequest({
+  fetch: (input, init) => net.fetch(input, init),
+  whenReady: () => app.whenReady(),
+});
+
 // Load step 6: the return-link scheme of this channel.
 const RETURN_SCHEME: string | null = shell.returnLink.returnSchemeFor(CHANNEL);
 let returnLinkOwned = false;
@@ -115,6 +123,7 @@ shell.fullScreen.keepMacOsFullScreenItemOut(electron.systemPreferences, process.
 const errorReporting = shell.errorReporting.createErrorReporting({
   app,
   nativeUpdater: () => electron.autoUpdater,
+  request: runtimeRequest,
 });
 errorReporting.initErrorReporting(CHANNEL_CONFIG.posthog, CHANNEL, installLocation.inspectInstallLocation());
 earlyErrors.upgradeEarlyErrorReporting();
@@ -285,6 +294,7 @@ function readySequence(): void {
     // Read afresh at every press: a client set up while the app runs counts at once.
     loadClient: () => loadOAuthConfig(path.join(MAIN_DIR, OAUTH_CONFIG_FILE), process.env),
     openLink: (url, options) => shell.links.openExternalChecked(electron.shell, url, options),
+    request: runtimeRequest,
     bringBackFromBrowser: () => desktopNotifications.bringBackFromBrowser(),
   });
   // Apple and Microsoft: guarded windows over the main window, on channel.json's auth domain as read.

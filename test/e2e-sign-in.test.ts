@@ -118,9 +118,13 @@ test("Google sign-in through the teacher's browser, then a Drive pick beside a n
   const context = await chromium.newContext();
   const run = runEntry({
     entry: build.entry,
-    standIn: { platform: 'win32', isPackaged: true, resourcesPath: build.resources, root: build.root },
-    env: hosts.entry.env,
-    execArgv: hosts.entry.execArgv,
+    standIn: {
+      platform: 'win32',
+      isPackaged: true,
+      resourcesPath: build.resources,
+      root: build.root,
+      ...hosts.runtime,
+    },
   });
   try {
     await run.waitFor((e) => e.kind === 'load-url');
@@ -216,9 +220,13 @@ test("a sign-in Google refuses reaches the page with Google's words, and the app
   const context = await chromium.newContext();
   const run = runEntry({
     entry: build.entry,
-    standIn: { platform: 'win32', isPackaged: true, resourcesPath: build.resources, root: build.root },
-    env: hosts.entry.env,
-    execArgv: hosts.entry.execArgv,
+    standIn: {
+      platform: 'win32',
+      isPackaged: true,
+      resourcesPath: build.resources,
+      root: build.root,
+      ...hosts.runtime,
+    },
   });
   try {
     await run.waitFor((e) => e.kind === 'load-url');

@@ -13,10 +13,10 @@ const MAY_IMPORT: Readonly<Record<string, Readonly<Record<string, readonly strin
   common: {},
   links: {},
   checkout: { common: ['connect-requests'] },
-  reporting: { common: ['timers'] },
+  reporting: { common: ['runtime-request', 'timers'] },
   shell: { common: ['ipc-contract'], links: ['external-links'] },
   notifications: { common: ['desktop', 'ipc-contract', 'page-events', 'timers'] },
-  'sign-in': { common: ['connect-requests', 'timers'] },
+  'sign-in': { common: ['connect-requests', 'runtime-request', 'timers'] },
   updates: { common: ['timers'], reporting: ['error-report-core'] },
   bridge: {
     common: ['desktop', 'ipc-contract', 'page-events'],

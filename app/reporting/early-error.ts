@@ -287,6 +287,10 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
       warn('send failed', error);
       return Promise.resolve(false);
     }
+    // Start-up comes before the runtime is ready, and its network stack serves nobody until
+    // then, so this one send goes by Node's own http and https. They know neither the system's
+    // proxy nor its certificates: where a network needs them the send fails, and the queued
+    // event leaves with the runtime reporter, through the runtime's stack, at the next launch.
     return new Promise<boolean>((resolve) => {
       let settled = false;
       const settle = (accepted: boolean) => {

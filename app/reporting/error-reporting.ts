@@ -2,15 +2,15 @@
 // own failures (an exception nothing caught, a rejection nothing handled, a page or
 // child process that went away) while the app keeps running. Nothing in it may escape
 // into the app; each report is on disk before it is sent, capped and deduplicated, and
-// whatever does not leave now leaves on a later send or after the next launch.
+// whatever does not leave now leaves on a later send or after the next launch. Sends go
+// through the runtime's network stack, so they follow the system's proxy and certificates.
 // It shares no code with the early reporter, only the two files.
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import nodeOs from 'node:os';
 import path from 'node:path';
 import type { App, AutoUpdater } from 'electron';
+import { RequestFailure, type RuntimeRequest } from '../common/runtime-request';
 import { NODE_TIMERS, startTimeout, type Timers } from '../common/timers';
 import {
   batchBody,
@@ -32,7 +32,7 @@ import {
 
 export const QUEUE_FILE = 'shell-error-queue.json';
 export const INSTALL_ID_FILE = 'install-id';
-/** Idle time-out of a send. */
+/** A send that has not ended within this time is abandoned. */
 export const SEND_TIMEOUT_MS = 8000;
 /** What earlier runs left goes out this long after start, away from the window's first paint. */
 export const FIRST_FLUSH_DELAY_MS = 5000;
@@ -54,12 +54,6 @@ export interface ReportingProcess {
   readonly versions: Readonly<Record<string, string | undefined>>;
 }
 
-export type RequestFn = (
-  url: URL,
-  options: http.RequestOptions,
-  onResponse: (response: http.IncomingMessage) => void,
-) => http.ClientRequest;
-
 export type ReportingFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'rmSync'>;
 
 export interface ReportingFacilities {
@@ -69,7 +63,8 @@ export interface ReportingFacilities {
   process?: ReportingProcess;
   fs?: ReportingFs;
   os?: Pick<typeof nodeOs, 'homedir' | 'userInfo'>;
-  requests?: { http: RequestFn; https: RequestFn };
+  /** The runtime's network stack, which knows the system's proxy and certificates. */
+  request: RuntimeRequest;
   randomUUID?: () => string;
   timers?: Timers;
   console?: Pick<Console, 'warn'>;
@@ -134,10 +129,6 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
   const proc: ReportingProcess = facilities.process ?? (process as unknown as ReportingProcess);
   const fs = facilities.fs ?? nodeFs;
   const os = facilities.os ?? nodeOs;
-  const requests: { http: RequestFn; https: RequestFn } = facilities.requests ?? {
-    http: http.request,
-    https: https.request,
-  };
   const randomUUID = facilities.randomUUID ?? nodeRandomUUID;
   const timers = facilities.timers ?? NODE_TIMERS;
   const out = facilities.console ?? console;
@@ -237,44 +228,27 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
       warn('could not serialise the report', error);
       return Promise.resolve(false);
     }
-    return new Promise<boolean>((resolve) => {
-      let settled = false;
-      const settle = (accepted: boolean) => {
-        if (settled) return;
-        settled = true;
-        resolve(accepted);
-      };
-      try {
-        const request = requests[kind](
-          url,
-          {
-            method: 'POST',
-            agent: false,
-            timeout: SEND_TIMEOUT_MS,
-            headers: {
-              'Content-Type': 'application/json',
-              'Content-Length': Buffer.byteLength(body, 'utf8'),
-            },
-          },
-          (response) => {
-            const status = response.statusCode ?? 0;
-            settle(status >= 200 && status <= 299);
-            // Read and thrown away, so that the connection closes instead of holding the process.
-            response.on('error', () => undefined);
-            response.resume();
-          },
-        );
-        request.on('timeout', () => {
-          settle(false);
-          request.destroy();
-        });
-        request.on('error', () => settle(false));
-        request.end(body);
-      } catch (error) {
-        warn('send failed', error);
-        settle(false);
-      }
-    });
+    return send(url, body);
+  }
+
+  async function send(url: URL, body: string): Promise<boolean> {
+    try {
+      const answer = await facilities.request(url.href, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        timeoutMs: SEND_TIMEOUT_MS,
+        // PostHog answers where it is; a redirect is no acceptance, and could lead off https.
+        redirect: 'error',
+      });
+      // Read and thrown away, so that the connection closes instead of holding on.
+      answer.discard().catch(() => undefined);
+      return answer.status >= 200 && answer.status <= 299;
+    } catch (error) {
+      // No network, a proxy that cannot be reached, the time-out: the events wait, unmentioned.
+      if (!(error instanceof RequestFailure)) warn('send failed', error);
+      return false;
+    }
   }
 
   async function flushShellErrors(): Promise<void> {

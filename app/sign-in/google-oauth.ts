@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { answerConnectRequests } from '../common/connect-requests';
+import { RequestFailure, type RuntimeRequest } from '../common/runtime-request';
 
 export const AUTH_ENDPOINT = 'https://accounts.google.com/o/oauth2/v2/auth';
 export const TOKEN_ENDPOINT = 'https://oauth2.googleapis.com/token';
@@ -91,23 +92,13 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-export interface TokenResponse {
-  readonly status: number;
-  text(): Promise<string>;
-}
-
-export type TokenFetch = (
-  url: string,
-  init: { method: 'POST'; headers: Record<string, string>; body: string },
-) => Promise<TokenResponse>;
-
 export interface GoogleOAuthOptions {
   /** The link door, already bound to the operating system's opener. */
   openLink: LinkDoor;
   /** Where Google lives; Google's own addresses when not given. */
   endpoints?: Partial<GoogleEndpoints>;
-  /** The HTTP client for the token exchange; the runtime's fetch when not given. */
-  fetch?: TokenFetch;
+  /** The runtime's network stack, for the token exchange: it knows the system's proxy and certificates. */
+  request: RuntimeRequest;
   /** Timers for the wait on the browser; the process's own when not given. */
   timers?: Timers;
 }
@@ -208,10 +199,18 @@ export function answerPageHtml(page: AnswerPage): string {
     '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<title>${heading}</title>` +
+    // The heading starts a fifth of the view's height from the top: its own top margin would
+    // push it about 20 px lower.
     '<style>body{margin:0;padding-top:20vh;text-align:center;' +
-    'font:16px system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}</style></head>' +
+    'font:16px system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}h2{margin-top:0}</style></head>' +
     `<body><h2>${heading}</h2><p>${escapeHtml(page.line)}</p></body></html>`
   );
+}
+
+/** A query value, where an empty one counts as absent: "error=" is no error, "code=" no code. */
+function presentValue(query: URLSearchParams, key: string): string | null {
+  const value = query.get(key);
+  return value === '' ? null : value;
 }
 
 function requestQuery(req: IncomingMessage): URLSearchParams {
@@ -262,9 +261,9 @@ export function startLoopback(
 
   const answer = (req: IncomingMessage, res: ServerResponse): void => {
     const query = requestQuery(req);
-    const error = query.get('error');
-    const code = query.get('code');
-    const state = query.get('state');
+    const error = presentValue(query, 'error');
+    const code = presentValue(query, 'code');
+    const state = presentValue(query, 'state');
     const rightState = state === expectedState;
     let page: AnswerPage;
     if (error !== null || code === null || !rightState) {
@@ -354,41 +353,50 @@ function asRecord(value: unknown): Readonly<Record<string, unknown>> {
 
 export function createGoogleOAuth(options: GoogleOAuthOptions) {
   const endpoints: GoogleEndpoints = Object.freeze({ ...GOOGLE_ENDPOINTS, ...options.endpoints });
-  const fetchTokens: TokenFetch = options.fetch ?? ((url, init) => fetch(url, init));
   const timers: Timers = options.timers ?? {
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   };
-  const { openLink } = options;
+  const { openLink, request } = options;
 
   async function exchangeCode(
-    client: OAuthClient,
+    run: BrowserRun,
     code: string,
     redirectUri: string,
     verifier: string,
   ): Promise<{ tokens: Readonly<Record<string, unknown>>; status: number }> {
     const form = new URLSearchParams([
       ['code', code],
-      ['client_id', client.clientId],
+      ['client_id', run.clientId],
       ['redirect_uri', redirectUri],
       ['grant_type', 'authorization_code'],
       ['code_verifier', verifier],
     ]);
     // A desktop client's secret is not confidential, but when there is none it is not sent at all.
-    if (client.clientSecret) form.append('client_secret', client.clientSecret);
-    const response = await fetchTokens(endpoints.tokenEndpoint, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: form.toString(),
-    });
-    const parsed: unknown = JSON.parse(await response.text());
-    const body = asRecord(parsed);
-    if (response.status < 200 || response.status > 299) {
-      const error = stringMember(body, 'error') ?? String(response.status);
+    if (run.clientSecret) form.append('client_secret', run.clientSecret);
+    let status: number;
+    let text: string;
+    try {
+      const answer = await request(endpoints.tokenEndpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: form.toString(),
+      });
+      status = answer.status;
+      text = await answer.text();
+    } catch (error) {
+      if (error instanceof RequestFailure) {
+        throw new Error(`${run.label} could not reach Google (${error.message}) — please try again.`);
+      }
+      throw error;
+    }
+    const body = asRecord(JSON.parse(text));
+    if (status < 200 || status > 299) {
+      const error = stringMember(body, 'error') ?? String(status);
       const description = stringMember(body, 'error_description') ?? '';
       throw new Error(`Google token exchange failed: ${error} ${description}`);
     }
-    return { tokens: body, status: response.status };
+    return { tokens: body, status };
   }
 
   // Whichever comes first: the browser's answer, the time-out or the cancel; the others are dropped.
@@ -459,13 +467,17 @@ export function createGoogleOAuth(options: GoogleOAuthOptions) {
       loopback.close();
     }
     // From here on the browser's answer is in: a cancel no longer touches the attempt.
+    // The listener yields only a query whose code is there and not empty.
     const { tokens, status } = await exchangeCode(run, query.get('code') ?? '', redirectUri, verifier);
     return { tokens, query, status };
   }
 
-  async function googleSignIn(request: SignInRequest): Promise<GoogleSignInTokens> {
+  // Each flow hands the shared run only what it uses: a sign-in never brings the window back.
+  async function googleSignIn(attempt: SignInRequest): Promise<GoogleSignInTokens> {
     const { tokens, status } = await runInBrowserWithStatus({
-      ...request,
+      clientId: attempt.clientId,
+      clientSecret: attempt.clientSecret,
+      signal: attempt.signal,
       params: SIGN_IN_PARAMS,
       pages: SIGN_IN_PAGES,
       label: 'Google sign-in',
@@ -477,9 +489,12 @@ export function createGoogleOAuth(options: GoogleOAuthOptions) {
     };
   }
 
-  async function googleDrivePick(request: DrivePickRequest): Promise<GoogleDrivePickTokens> {
+  async function googleDrivePick(attempt: DrivePickRequest): Promise<GoogleDrivePickTokens> {
     const { tokens, query, status } = await runInBrowserWithStatus({
-      ...request,
+      clientId: attempt.clientId,
+      clientSecret: attempt.clientSecret,
+      signal: attempt.signal,
+      onReturn: attempt.onReturn,
       params: { ...DRIVE_PICK_PARAMS, scope: endpoints.driveFileScope },
       pages: DRIVE_PAGES,
       label: 'Google Drive',

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import type { RuntimeAnswer, RuntimeRequest } from '../../app/common/runtime-request';
 import {
   buildStartupExceptionEvent,
   DEDUPE_WINDOW_MS,
@@ -19,13 +18,13 @@ import {
   type NativeUpdater,
   QUEUE_FILE,
   type ReportingApp,
-  type RequestFn,
   SEND_TIMEOUT_MS,
 } from '../../app/reporting/error-reporting';
 import { createElectron } from '../support/electron';
 import { type PosthogStandIn, startPosthogStandIn } from '../support/posthog-stand-in';
 import { type ChannelJson, packagedResources, removeAll, userRoot } from '../support/reporting-runs';
 import { runEntry } from '../support/run-entry';
+import { standInRequest } from '../support/runtime-request';
 import { createTestClock } from '../support/test-clock';
 
 const START = Date.UTC(2026, 2, 10, 8, 0, 0, 0);
@@ -69,14 +68,26 @@ function makeRig(options: RigOptions = {}) {
   const proc = new FakeProcess(platform);
   const updater = new EventEmitter();
   const warnings: string[] = [];
-  const sends: Array<{ request: http.ClientRequest; closed: Promise<unknown> }> = [];
-  const wrap =
-    (fn: RequestFn): RequestFn =>
-    (url, opts, onResponse) => {
-      const request = fn(url, opts, onResponse);
-      sends.push({ request, closed: new Promise((resolve) => request.once('close', resolve)) });
-      return request;
-    };
+  // Every send goes through the stand-in's network stack; the rig notes when each is over,
+  // its answer read, and can abandon those still out when the test ends.
+  const runtimeRequest = standInRequest(standIn, clock.timers);
+  const leftOver = new AbortController();
+  const sends: Array<{ url: string; over: Promise<void> }> = [];
+  const request: RuntimeRequest = (url, init) => {
+    let over!: () => void;
+    sends.push({ url, over: new Promise<void>((resolve) => (over = resolve)) });
+    return runtimeRequest(url, { ...init, signal: leftOver.signal }).then(
+      (answer): RuntimeAnswer => ({
+        status: answer.status,
+        text: () => answer.text().finally(over),
+        discard: () => answer.discard().finally(over),
+      }),
+      (failure: unknown) => {
+        over();
+        throw failure;
+      },
+    );
+  };
   const app = {
     on: standIn.app.on.bind(standIn.app),
     getPath(name: string) {
@@ -99,7 +110,7 @@ function makeRig(options: RigOptions = {}) {
     now: options.now ?? clock.now,
     console: { warn: (line: string) => warnings.push(line) },
     os: { homedir: () => home, userInfo: accountOf('ann.lee', home) },
-    requests: { http: wrap(http.request as RequestFn), https: wrap(https.request as RequestFn) },
+    request,
   });
   return {
     root,
@@ -111,6 +122,7 @@ function makeRig(options: RigOptions = {}) {
     updater,
     warnings,
     sends,
+    leftOver,
     reporting,
     queueFile: path.join(userData, QUEUE_FILE),
     queue(): ExceptionEvent[] | null {
@@ -123,9 +135,9 @@ function makeRig(options: RigOptions = {}) {
     values(): string[] {
       return (this.queue() ?? []).map((e) => e.properties.$exception_list[0].value);
     },
-    /** Settles once every send started so far has closed and its result was taken. */
+    /** Settles once every send started so far is over and its result was taken. */
     async sendsDone() {
-      await Promise.all(sends.map((s) => s.closed));
+      await Promise.all(sends.map((s) => s.over));
       for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
     },
     page() {
@@ -172,7 +184,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const made of rigs.splice(0)) {
-    for (const send of made.sends) send.request.destroy();
+    made.leftOver.abort();
     fs.rmSync(made.root, { recursive: true, force: true });
   }
   await stand.close();
@@ -484,17 +496,21 @@ describe('sending and the offline queue', () => {
     });
   }
 
-  test('no answer: the 8000 ms idle time-out abandons the send and the queue stays whole', async () => {
+  test('no answer: the send is abandoned after 8000 ms and the queue stays whole', async () => {
     const r = started();
     stand.answer = 'hang';
     r.reporting.reportShellError(new Error('kept'), 'onuncaughtexception', 'fatal');
     await stand.nthRequest(1);
-    const [{ request }] = r.sends;
-    assert.equal(request.socket?.timeout, SEND_TIMEOUT_MS);
-    request.emit('timeout');
+    let over = false;
+    void r.sends[0].over.then(() => (over = true));
+    r.clock.advance(SEND_TIMEOUT_MS - 1);
+    for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(over, false);
+    r.clock.advance(1);
     await r.sendsDone();
-    assert.equal(request.destroyed, true);
+    assert.equal(r.standIn.rt.netLog.at(-1)?.error, 'net::ERR_ABORTED', 'the request was abandoned');
     assert.deepEqual(r.values(), ['kept']);
+    assert.deepEqual(r.warnings, []);
   });
 
   test('one flush at a time; an event queued during a send survives its drain and goes with the next', async () => {

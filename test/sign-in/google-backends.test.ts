@@ -18,6 +18,7 @@ import { answerOf, PAGE_CALL_IN_PROCESS, pageCall } from '../support/page-call';
 import { registerForMainWindow } from '../support/page-operations-harness';
 import { DEMO_EXPORT, DIST_APP, PROJECT_ROOT } from '../support/paths';
 import { runEntry } from '../support/run-entry';
+import { standInRequest } from '../support/runtime-request';
 
 const CLIENT = {
   clientId: '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com',
@@ -72,6 +73,7 @@ describe('Google sign-in and Drive pick from the page', () => {
           ...linkOptions,
           warn: (line) => lines.push(line),
         }),
+      request: standInRequest(standIn),
       bringBackFromBrowser: () => {
         broughtBack += 1;
       },

@@ -19,16 +19,24 @@ import {
   NO_CLIENT_ID,
   pickedFileIds,
   SIGN_IN_PAGES,
+  type SignInRequest,
   startLoopback,
   TOKEN_ENDPOINT,
 } from '../../app/sign-in/google-oauth';
 import { launchChromium, openSystemBrowser, pageText, type SystemBrowser, tabText } from '../support/browser';
+import { createElectron } from '../support/electron';
 import { type GoogleStandIn, startGoogleStandIn } from '../support/google-stand-in';
 import { createManualTimers } from '../support/manual-timers';
 import { countListens, failEveryListen } from '../support/net-faults';
+import { standInRequest } from '../support/runtime-request';
 
 const CLIENT_ID = '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
 const CLIENT_SECRET = 'GOCSPX-abcdefghijklmnopqrstuvwxyz12';
+
+// The runtime the token exchange goes through, ready as it is when a page can press.
+const runtime = createElectron();
+runtime.app.emitReady();
+const request = standInRequest(runtime);
 
 interface Answer {
   status: number;
@@ -208,6 +216,38 @@ describe('the loopback listener', () => {
       fails: 'invalid state or missing code',
       returns: false,
     },
+    // An empty value counts as absent.
+    {
+      name: 'an empty error and no code',
+      path: `/?error=&state=${STATE}`,
+      status: 400,
+      heading: DRIVE_PAGES.failed.heading,
+      fails: 'invalid state or missing code',
+      returns: true,
+    },
+    {
+      name: 'an empty code with the right state',
+      path: `/?code=&state=${STATE}`,
+      status: 400,
+      heading: DRIVE_PAGES.failed.heading,
+      fails: 'invalid state or missing code',
+      returns: true,
+    },
+    {
+      name: 'an empty error beside a code and the right state',
+      path: `/?error=&state=${STATE}&code=4/abc`,
+      status: 200,
+      heading: DRIVE_PAGES.done.heading,
+      returns: true,
+    },
+    {
+      name: 'a code with an empty state',
+      path: '/?state=&code=4/abc',
+      status: 200,
+      heading: DRIVE_PAGES.failed.heading,
+      fails: 'invalid state or missing code',
+      returns: false,
+    },
   ];
   for (const c of firstRequests) {
     test(`first request: ${c.name}`, async () => {
@@ -343,6 +383,7 @@ describe('sign-in and Drive pick in the system browser', () => {
   function oauth(overrides: Partial<Parameters<typeof createGoogleOAuth>[0]> = {}) {
     return createGoogleOAuth({
       openLink: door,
+      request,
       endpoints: { authEndpoint: google.authEndpoint, tokenEndpoint: google.tokenEndpoint },
       ...overrides,
     });
@@ -382,6 +423,14 @@ describe('sign-in and Drive pick in the system browser', () => {
     const result = await oauth().googleSignIn(client());
     const tab = await browser.nextTab();
     assert.equal(await tabText(tab), 'Signed in ✓\nYou can close this window and return to Quillory.');
+    const [headingTop, viewHeight] = await tab.page.evaluate(() => [
+      document.querySelector('h2')?.getBoundingClientRect().top ?? -1,
+      window.innerHeight,
+    ]);
+    assert.ok(
+      Math.abs(headingTop - viewHeight / 5) < 1,
+      `heading at ${headingTop} in a view of ${viewHeight}`,
+    );
 
     const [request] = google.tokenRequests;
     const code = request.form.get('code') ?? '';
@@ -583,7 +632,11 @@ describe('sign-in and Drive pick in the system browser', () => {
     },
     { name: 'a body that is not JSON', mode: { kind: 'raw', status: 200, body: '<html>' }, message: /JSON/ },
     { name: 'an error page that is not JSON', mode: { kind: 'raw', status: 502, body: '' }, message: /JSON/ },
-    { name: 'a connection closed without an answer', mode: { kind: 'hang-up' }, message: /fetch failed/ },
+    {
+      name: 'a connection closed without an answer',
+      mode: { kind: 'hang-up' },
+      message: 'Google sign-in could not reach Google (net::ERR_EMPTY_RESPONSE) — please try again.',
+    },
   ];
   for (const c of tokenFailures) {
     test(`token endpoint: ${c.name}`, async () => {
@@ -600,10 +653,10 @@ describe('sign-in and Drive pick in the system browser', () => {
   test("a verifier that does not match the challenge is refused by the endpoint's own check", async () => {
     await fresh();
     const tampering = oauth({
-      fetch: (url, init) => {
+      request: (url, init) => {
         const form = new URLSearchParams(init.body);
         form.set('code_verifier', 'x'.repeat(43));
-        return fetch(url, { ...init, body: form.toString() });
+        return request(url, { ...init, body: form.toString() });
       },
     });
     assert.equal(
@@ -623,6 +676,7 @@ describe('attempts that end before the browser answers', () => {
         doors.push(url);
         return true;
       },
+      request,
     });
     const listens = countListens();
     try {
@@ -652,7 +706,7 @@ describe('attempts that end before the browser answers', () => {
   test('a listener that cannot listen fails the attempt at once', async () => {
     const listens = failEveryListen();
     try {
-      const flow = createGoogleOAuth({ openLink: never, timers: createManualTimers() });
+      const flow = createGoogleOAuth({ openLink: never, request, timers: createManualTimers() });
       const error = await rejection(
         flow.googleSignIn({ clientId: CLIENT_ID, clientSecret: '', signal: new AbortController().signal }),
       );
@@ -675,6 +729,7 @@ describe('attempts that end before the browser answers', () => {
           url = u;
           return true;
         },
+        request,
         timers,
       });
       let settled = false;
@@ -702,6 +757,36 @@ describe('attempts that end before the browser answers', () => {
     });
   }
 
+  // The browser comes back at once with the attempt's state, as Google's screens send it back.
+  const comesBack: LinkDoor = async (url) => {
+    void get(portOf(url), `/?error=access_denied&state=${new URL(url).searchParams.get('state')}`);
+    return true;
+  };
+
+  for (const [flowName, runs] of [
+    ['googleSignIn', 0],
+    ['googleDrivePick', 1],
+  ] as const) {
+    test(`${flowName} handed an onReturn runs it ${runs} time(s)`, async () => {
+      let returns = 0;
+      const flow = createGoogleOAuth({ openLink: comesBack, request, timers: createManualTimers() });
+      const attempt = {
+        clientId: CLIENT_ID,
+        clientSecret: '',
+        signal: new AbortController().signal,
+        onReturn: () => {
+          returns += 1;
+        },
+      };
+      const call =
+        flowName === 'googleSignIn'
+          ? flow.googleSignIn(attempt as SignInRequest)
+          : flow.googleDrivePick(attempt);
+      assert.equal((await rejection(call)).message, 'access_denied');
+      assert.equal(returns, runs);
+    });
+  }
+
   test('the answer in time stops the timer', async () => {
     const timers = createManualTimers();
     const flow = createGoogleOAuth({
@@ -710,6 +795,7 @@ describe('attempts that end before the browser answers', () => {
         void get(portOf(url), `/?error=access_denied&state=${new URL(url).searchParams.get('state')}`);
         return true;
       },
+      request,
       timers,
     });
     const error = await rejection(
@@ -741,6 +827,7 @@ describe('attempts that end before the browser answers', () => {
           url = u;
           return c.door(u, options);
         },
+        request,
         timers: createManualTimers(),
       });
       const error = await rejection(
@@ -759,6 +846,7 @@ describe('attempts that end before the browser answers', () => {
         url = u;
         return new Promise(() => {});
       },
+      request,
       timers,
     });
     const pending = new AbortController();

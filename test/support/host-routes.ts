@@ -4,7 +4,7 @@
 // server name, so the certificate is checked against the real host name, and only a
 // certificate the process trusts (NODE_EXTRA_CA_CERTS) passes.
 import tls from 'node:tls';
-import { HOST_ROUTES_ENV, type HostRoutes } from './google-hosts';
+import { HOST_ROUTES_ENV, type HostRoutes } from './tls-front';
 
 function routesFromEnv(): HostRoutes {
   try {

@@ -1,29 +1,16 @@
-// `net.request`: the runtime's own HTTP client, as the update client uses it. Requests
-// really go over the wire, to loopback only (any other host does not resolve here), and
-// fail the way Chromium's network layer does: an Error whose message is the "net::" name,
-// with no code, on the request and, once a response has begun, on the response too. A
-// failure nobody listens for is an uncaught exception, as in Electron.
-import http from 'node:http';
-import https from 'node:https';
+// `net.request`: the runtime's own HTTP client, as the update client uses it and as
+// `net.fetch` is built on. Requests really go over the wire, along the session's proxy
+// setting and with TLS checked against the system store (net-route), and fail the way
+// Chromium's network layer does: an Error whose message is the "net::" name, with no
+// code, on the request and, once a response has begun, on the response too. A failure
+// nobody listens for is an uncaught exception, as in Electron.
+import type http from 'node:http';
 import { Readable, Writable } from 'node:stream';
+import { openRoute, type Route } from './net-route';
 import type { Runtime } from './runtime';
 import type { StandInSession } from './session';
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
 const MAX_REDIRECTS = 20;
-
-// How Chromium names what the operating system reports.
-const NET_ERRORS: Readonly<Record<string, string>> = Object.freeze({
-  ECONNREFUSED: 'net::ERR_CONNECTION_REFUSED',
-  ECONNRESET: 'net::ERR_CONNECTION_RESET',
-  ECONNABORTED: 'net::ERR_CONNECTION_ABORTED',
-  EPIPE: 'net::ERR_CONNECTION_RESET',
-  ETIMEDOUT: 'net::ERR_CONNECTION_TIMED_OUT',
-  ENOTFOUND: 'net::ERR_NAME_NOT_RESOLVED',
-  EAI_AGAIN: 'net::ERR_NAME_NOT_RESOLVED',
-  ENETUNREACH: 'net::ERR_INTERNET_DISCONNECTED',
-  EHOSTUNREACH: 'net::ERR_ADDRESS_UNREACHABLE',
-});
 
 export interface NetRequestOptions {
   method?: string;
@@ -96,7 +83,7 @@ export class StandInClientRequest extends Writable {
   private aborted = false;
   private settled = false;
   private redirects = 0;
-  private outgoing: http.ClientRequest | null = null;
+  private outgoing: Route | null = null;
   private response: StandInIncomingMessage | null = null;
   private followRedirectCallback: (() => void) | null = null;
   readonly session: StandInSession | undefined;
@@ -143,6 +130,7 @@ export class StandInClientRequest extends Writable {
   abort(): void {
     if (this.aborted) return;
     this.aborted = true;
+    if (this.outgoing && !this.settled) this.log(this.outgoing, { error: 'net::ERR_ABORTED' });
     process.nextTick(() => this.emit('abort'));
     if (this.response && !this.response.readableEnded) this.response.emit('aborted');
     this.stop();
@@ -176,30 +164,41 @@ export class StandInClientRequest extends Writable {
       this.die(netError('net::ERR_INTERNET_DISCONNECTED'));
       return;
     }
-    // Tests never leave the machine: any host but loopback does not resolve here.
-    if (!LOOPBACK_HOSTS.has(target.hostname)) {
-      this.die(netError('net::ERR_NAME_NOT_RESOLVED'));
-      return;
-    }
     const headers: Record<string, string> = {};
     for (const { name, value } of this.headerMap.values()) headers[name] = value;
-    const transport = target.protocol === 'https:' ? https : http;
-    const outgoing = transport.request(target, { method: this.method, headers, agent: false });
-    this.outgoing = outgoing;
-    outgoing.on('error', (error: NodeJS.ErrnoException) => {
-      if (this.outgoing !== outgoing) return;
-      this.die(netError(NET_ERRORS[String(error.code)] ?? 'net::ERR_FAILED'));
-    });
-    outgoing.on('response', (incoming) => this.receive(outgoing, incoming));
-    outgoing.end(this.body.length > 0 ? Buffer.concat(this.body) : undefined);
+    const hops = this.session ? this.session.proxyHopsFor(target) : [];
+    const route: Route = openRoute(
+      this.rt,
+      hops,
+      {
+        target,
+        method: this.method,
+        headers,
+        body: this.body.length > 0 ? Buffer.concat(this.body) : undefined,
+      },
+      {
+        onResponse: (incoming) => this.receive(route, incoming),
+        onFailure: (name) => {
+          if (this.outgoing !== route) return;
+          this.log(route, { error: name });
+          this.die(netError(name));
+        },
+      },
+    );
+    this.outgoing = route;
   }
 
-  private receive(outgoing: http.ClientRequest, incoming: http.IncomingMessage): void {
+  private log(route: Route, outcome: { status?: number; error?: string }): void {
+    this.rt.netLog.push({ method: this.method, url: this.url, via: route.via, ...outcome });
+  }
+
+  private receive(outgoing: Route, incoming: http.IncomingMessage): void {
     if (this.aborted || this.outgoing !== outgoing) {
       incoming.destroy();
       return;
     }
     const status = incoming.statusCode ?? 0;
+    this.log(outgoing, { status });
     const location = incoming.headers.location;
     if (status >= 300 && status < 400 && typeof location === 'string') {
       incoming.resume();

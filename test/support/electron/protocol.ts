@@ -112,17 +112,17 @@ export class StandInNet {
     return this.rt.online;
   }
 
-  async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+  /** The default session's `fetch`. */
+  async fetch(
+    input: string | Request,
+    init?: RequestInit & { bypassCustomProtocolHandlers?: boolean },
+  ): Promise<Response> {
     this.rt.requireReady('net.fetch');
-    const url = typeof input === 'string' ? input : input.url;
-    if (url.startsWith('file:')) return fetchFile(url);
-    if (/^(data|blob):/i.test(url)) throw new TypeError('net::ERR_UNKNOWN_URL_SCHEME');
-    if (/^https?:/i.test(url)) return globalThis.fetch(input, init);
-    return this.defaultSession().protocol.request(url, init);
+    return this.defaultSession().fetch(input, init);
   }
 }
 
-function fetchFile(url: string): Response {
+export function fetchFile(url: string): Response {
   let file: string;
   try {
     file = fileURLToPath(url);

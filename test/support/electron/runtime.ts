@@ -2,6 +2,8 @@
 // log of what the shell asked of the operating system. Every area of the stand-in
 // holds a reference to one of these, so that a test drives one coherent model.
 import path from 'node:path';
+import tls from 'node:tls';
+import type { StandInProxyConfig } from './net-proxy';
 
 export const DESTROYED = 'Object has been destroyed';
 export const NOT_READY = 'This API cannot be used before the app is ready';
@@ -23,6 +25,25 @@ export interface RuntimeOptions {
   lockAvailable?: boolean;
   /** In a whole-process run the stand-in really ends the process on exit. */
   exitProcess?: boolean;
+  /**
+   * The operating system's certificate store, in PEM, which the runtime's network stack
+   * trusts; the public roots Node ships with when not given.
+   */
+  systemCertificates?: string[];
+  /** The operating system's proxy setting, which sessions follow until the app sets another. */
+  systemProxy?: StandInProxyConfig;
+  /** The machine's routes to named outside hosts: name → loopback port, as a hosts file with ports. */
+  hostRoutes?: Record<string, number>;
+}
+
+/** One request of the runtime's network stack, as it ended. */
+export interface NetLogEntry {
+  method: string;
+  url: string;
+  /** "direct", or "proxy <host>:<port>". */
+  via: string;
+  status?: number;
+  error?: string;
 }
 
 export interface OsEvent {
@@ -43,6 +64,12 @@ export class Runtime {
   ready = false;
   online = true;
   idleSeconds = 0;
+  /** The system store: test control, as an administrator installs a school's root certificate. */
+  systemCertificates: string[];
+  systemProxy: StandInProxyConfig;
+  readonly hostRoutes: Record<string, number>;
+  /** Every request of the runtime's network stack, where it went and how it ended. */
+  readonly netLog: NetLogEntry[] = [];
   /** Everything that reached the operating system, in order: opened addresses, dialogs, badges... */
   readonly osEvents: OsEvent[] = [];
   readonly paths: Record<string, string>;
@@ -57,6 +84,11 @@ export class Runtime {
     this.resourcesPath = options.resourcesPath ?? path.join(this.root, 'resources');
     this.exitProcess = options.exitProcess ?? false;
     this.lockAvailable = options.lockAvailable ?? true;
+    this.systemCertificates = [...(options.systemCertificates ?? tls.rootCertificates)];
+    this.systemProxy = options.systemProxy ?? { mode: 'direct' };
+    this.hostRoutes = Object.fromEntries(
+      Object.entries(options.hostRoutes ?? {}).map(([name, port]) => [name.toLowerCase(), port]),
+    );
     const base = this.root;
     this.paths = {
       home: path.join(base, 'home'),

@@ -2,6 +2,8 @@
 // anything else in memory), each with its user agent, permission handlers, request
 // interception and scheme handlers.
 import type { StandInFrame } from './frames';
+import { fetchWithSession } from './net-fetch';
+import { type ProxyHop, ProxySetting, type StandInProxyConfig } from './net-proxy';
 import { StandInProtocol } from './protocol';
 import type { Runtime } from './runtime';
 import type { StandInWebContents } from './web-contents';
@@ -160,6 +162,7 @@ export class StandInSession {
   private userAgent = DEFAULT_USER_AGENT;
   private requestHandler: PermissionRequestHandler | null = null;
   private checkHandler: PermissionCheckHandler | null = null;
+  private readonly proxy: ProxySetting;
   cleared = 0;
 
   private readonly rt: Runtime;
@@ -168,6 +171,29 @@ export class StandInSession {
     this.rt = rt;
     this.partition = partition;
     this.protocol = new StandInProtocol(rt, this);
+    // Every session follows the operating system's proxy setting until the app sets another.
+    this.proxy = new ProxySetting(() => rt.systemProxy);
+  }
+
+  /** `ses.setProxy`: applies to the requests that start after it resolves. */
+  setProxy(config: StandInProxyConfig): Promise<void> {
+    try {
+      this.proxy.set(config);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return Promise.resolve();
+  }
+
+  /** Used by the network stack: the proxies to try for an address, in order. */
+  proxyHopsFor(url: URL): ProxyHop[] {
+    return this.proxy.hopsFor(url);
+  }
+
+  /** `ses.fetch`: a request of this session through the runtime's network stack. */
+  fetch(input: string | Request, init?: RequestInit & { bypassCustomProtocolHandlers?: boolean }) {
+    this.rt.requireReady('fetch');
+    return fetchWithSession(this.rt, this, input, init);
   }
 
   isPersistent(): boolean {
