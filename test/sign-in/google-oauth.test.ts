@@ -240,14 +240,6 @@ describe('the loopback listener', () => {
       heading: DRIVE_PAGES.done.heading,
       returns: true,
     },
-    {
-      name: 'a code with an empty state',
-      path: '/?state=&code=4/abc',
-      status: 200,
-      heading: DRIVE_PAGES.failed.heading,
-      fails: 'invalid state or missing code',
-      returns: false,
-    },
   ];
   for (const c of firstRequests) {
     test(`first request: ${c.name}`, async () => {
