@@ -38,11 +38,30 @@ describe('the installer cleanup in the running app', { skip }, () => {
         platform: 'darwin',
         version: '0.2.56',
         exePath: path.join(bundle, 'Contents', 'MacOS', 'Quillory'),
+        autoReady: false,
       },
     });
     try {
+      // The main window's first page is held at its request until the test lets it go; the
+      // ready sequence runs after this code, so the hold is in place before the window loads.
+      await run.run(`
+        const { app, rt, electron } = standIn;
+        app.emitReady();
+        const { webRequest } = electron.session.defaultSession;
+        const held = [];
+        webRequest.onBeforeRequest((details, callback) => held.push(() => callback({})));
+        standIn.releaseFirstPage = () => {
+          standIn.windows()[0].webContents.once('did-finish-load', () => rt.record({ kind: 'page-loaded' }));
+          webRequest.onBeforeRequest(null);
+          for (const go of held.splice(0)) go();
+        };
+      `);
+      // Long enough for the reads before the question, which fail at once on this machine.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      assert.ok(!run.events.some((e) => e.kind === 'message-box'), 'no question while the page loads');
+      await run.run('standIn.releaseFirstPage();');
       const question = await run.waitFor((e) => e.kind === 'message-box');
-      const loaded = run.events.findIndex((e) => e.kind === 'load-url');
+      const loaded = run.events.findIndex((e) => e.kind === 'page-loaded');
       assert.ok(loaded >= 0 && loaded < run.events.indexOf(question), 'asked only after the window loaded');
       assert.deepEqual(question.options, { ...ASK_MOVE, buttons: [...ASK_MOVE.buttons!] });
       const logFile = path.join(root, 'logs', 'updater.log');
