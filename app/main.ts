@@ -399,9 +399,10 @@ function readySequence(): void {
     (error: unknown) => updateController.log('installer-failed', messageOf(error)),
   );
 
-  // Ready step 13: a click on the Dock icon makes a new main window when none is open.
+  // Ready step 13: a click on the Dock icon makes a new main window when there is none, also
+  // while a file the teacher opened is still on screen; otherwise it brings the main window back.
   app.on('activate', () => {
-    if (BrowserWindow.getAllWindows().length === 0) mainWindows.createWindow(APP_HOME_URL);
+    if (!mainWindows.getMainWindow()) mainWindows.createWindow(APP_HOME_URL);
     else showWindow();
   });
 }

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { DEMO_EXPORT } from './support/paths';
+import { Op } from '../app/common/ipc-contract';
+import { DEMO_EXPORT, DIST_APP, PROJECT_ROOT } from './support/paths';
 import { type EntryRun, type OsEvent, runEntry } from './support/run-entry';
 
 /** A packaged build's resources folder holding the demo export and, when given, a channel.json text. */
@@ -24,6 +25,50 @@ async function settled(run: EntryRun): Promise<void> {
 }
 
 const kinds = (events: OsEvent[]) => events.map((e) => e.kind);
+
+/**
+ * A copy of the built app with a channel.json beside its main script, as a developer's run
+ * reads it; the project's own node_modules and demo export stand beside it.
+ */
+function developmentCopy(channelJson: string): string {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'dev-entry-'));
+  const appDir = path.join(base, 'dist', 'app');
+  fs.cpSync(DIST_APP, appDir, { recursive: true });
+  fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(base, 'node_modules'), 'dir');
+  fs.symlinkSync(DEMO_EXPORT, path.join(base, 'demo'), 'dir');
+  fs.writeFileSync(path.join(appDir, 'channel.json'), channelJson);
+  return path.join(appDir, 'main.js');
+}
+
+interface ChannelEffects {
+  channel: string | null;
+  /** The runtime reporter listens for uncaught failures. */
+  reporting: boolean;
+  /** The return link was handed to the system, and the page is told its scheme. */
+  returnLink: boolean;
+  returnScheme: string | null;
+  /** The checkout return listener listens, and the page gets its address. */
+  checkoutListener: boolean;
+}
+
+/** What a started run shows of what a channel brings; the checkout listener is given a moment. */
+async function channelEffects(run: EntryRun): Promise<ChannelEffects> {
+  return run.run<ChannelEffects>(`
+    const page = standIn.ipcMain.page(standIn.windows()[0].webContentsUnchecked);
+    let address = null;
+    for (let i = 0; i < 50 && address === null; i++) {
+      address = page.sendSync('${Op.CheckoutReturnAddress}');
+      if (address === null) await new Promise((r) => setTimeout(r, 10));
+    }
+    const identity = page.sendSync('${Op.Identity}');
+    return {
+      channel: identity.channel,
+      reporting: process.listenerCount('uncaughtException') > 0,
+      returnLink: standIn.rt.eventsOf('protocol-client').length > 0,
+      returnScheme: identity.returnScheme,
+      checkoutListener: typeof address === 'string',
+    };`);
+}
 
 describe('the entry as a whole process', () => {
   test('the ready steps run in order and the window shows app://os/', async () => {
@@ -98,11 +143,81 @@ describe('the entry as a whole process', () => {
           return { windows: standIn.windows().length, userModelId: standIn.app.userModelId };`);
         assert.equal(state.windows, 1);
         assert.equal(state.userModelId, null, 'the runtime keeps its default Windows identity');
+        assert.deepEqual(await channelEffects(run), {
+          channel: null,
+          reporting: false,
+          returnLink: false,
+          returnScheme: null,
+          checkoutListener: false,
+        });
       } finally {
         await run.stop();
       }
     });
   }
+
+  test('a packaged build of a channel reports, registers its return link and listens for the checkout', async () => {
+    const channel = { channel: 'staging', posthog: { token: 'phc_test', host: 'https://eu.i.posthog.com' } };
+    const run = runEntry({
+      standIn: {
+        root: userRoot(),
+        isPackaged: true,
+        resourcesPath: packagedResources(JSON.stringify(channel)),
+      },
+    });
+    try {
+      await settled(run);
+      assert.deepEqual(await channelEffects(run), {
+        channel: 'staging',
+        reporting: true,
+        returnLink: true,
+        returnScheme: 'com.quillory.desktop.staging',
+        checkoutListener: true,
+      });
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('a development run reads channel.json beside its main script, and has no return link and no checkout listener', async () => {
+    const entry = developmentCopy(JSON.stringify({ channel: 'staging' }));
+    const run = runEntry({ entry, standIn: { root: userRoot() } });
+    try {
+      await settled(run);
+      assert.deepEqual(await channelEffects(run), {
+        channel: 'staging',
+        reporting: false,
+        returnLink: false,
+        returnScheme: null,
+        checkoutListener: false,
+      });
+    } finally {
+      await run.stop();
+      fs.rmSync(path.resolve(entry, '..', '..', '..'), { recursive: true, force: true });
+    }
+  });
+
+  test('the app scheme is registered before ready, for the page’s fetch, streams and service workers', async () => {
+    const run = runEntry({ standIn: { root: userRoot() } });
+    try {
+      await settled(run);
+      assert.deepEqual(await run.run('return standIn.schemes.registered;'), [
+        {
+          scheme: 'app',
+          privileges: {
+            standard: true,
+            secure: true,
+            supportFetchAPI: true,
+            corsEnabled: true,
+            stream: true,
+            allowServiceWorkers: true,
+          },
+        },
+      ]);
+    } finally {
+      await run.stop();
+    }
+  });
 
   test("on Windows the channel's application id becomes the process's identity", async () => {
     const resources = packagedResources(
@@ -140,12 +255,36 @@ describe('the entry as a whole process', () => {
     }
   });
 
-  test('on Windows and Linux closing the last window quits', async () => {
-    const run = runEntry({ standIn: { root: userRoot(), platform: 'linux' } });
-    await settled(run);
-    await run.run('standIn.windows()[0].close();').catch(() => undefined);
-    assert.equal(await run.exited, 0);
+  test('on macOS activation with only a file window open makes the main window again', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'darwin' } });
+    try {
+      await settled(run);
+      const after = await run.run<{ pages: string[]; mainLoads: number }>(`
+        const main = standIn.windows()[0];
+        main.webContentsUnchecked.requestWindow({ url: 'blob:app://os/7d1e5a0c' });
+        main.close();
+        await new Promise((r) => setTimeout(r, 20));
+        standIn.app.activate(true);
+        await new Promise((r) => setTimeout(r, 20));
+        return {
+          pages: standIn.windows().map((w) => w.webContentsUnchecked.getURL()),
+          mainLoads: standIn.rt.eventsOf('load-url').filter((e) => e.url === 'app://os/').length,
+        };`);
+      assert.deepEqual(after.pages, ['blob:app://os/7d1e5a0c', 'app://os/']);
+      assert.equal(after.mainLoads, 2);
+    } finally {
+      await run.stop();
+    }
   });
+
+  for (const platform of ['win32', 'linux'] as const) {
+    test(`on ${platform} closing the last window quits`, async () => {
+      const run = runEntry({ standIn: { root: userRoot(), platform } });
+      await settled(run);
+      await run.run('standIn.windows()[0].close();').catch(() => undefined);
+      assert.equal(await run.exited, 0);
+    });
+  }
 
   test("a second launch brings the first copy's window back: restored, shown and focused", async () => {
     const run = runEntry({ standIn: { root: userRoot() } });

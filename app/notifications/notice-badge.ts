@@ -50,10 +50,8 @@ export function createBadge(options: BadgeOptions): Badge {
   function setBadge(rawCount: unknown, rawLabel?: unknown, rawChat?: unknown): boolean {
     const count = checkCount(rawCount);
     if (count === null) return false;
-    if (platform !== 'win32') {
-      options.app.setBadgeCount(count);
-      return true;
-    }
+    // Linux takes the count only where a launcher shows it; the page hears what the runtime said.
+    if (platform !== 'win32') return options.app.setBadgeCount(count) === true;
     const label = plainString(rawLabel, LABEL_MAX) ?? String(count);
     options.tray.setToolTip(count === 0 ? APP_TITLE : `${APP_TITLE}: ${label}`);
     overlay = count === 0 ? null : { label };

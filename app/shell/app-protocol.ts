@@ -15,13 +15,18 @@ export const OPENER_POLICY = Object.freeze({
   value: 'same-origin-allow-popups',
 });
 
-/** Privileges of the app scheme: a standard, secure scheme the page's fetch and service workers can use. */
+/**
+ * Privileges of the app scheme: a standard, secure scheme the page's fetch can use, whose
+ * pages may register a service worker (the web app's offline cache), which the runtime
+ * allows on a custom scheme only when it is asked to.
+ */
 export const APP_SCHEME_PRIVILEGES = Object.freeze({
   standard: true,
   secure: true,
   supportFetchAPI: true,
   corsEnabled: true,
   stream: true,
+  allowServiceWorkers: true,
 });
 
 export interface ExportPlace {
@@ -78,16 +83,8 @@ export function createAppPages(outDir: string, pathApi: PathApi = nodePath, file
     }
   }
 
-  function resolveFile(urlPath: string): string {
-    // Decoding everything first means an encoded ".." or slash is judged by the containment test.
-    const decoded = decodeURIComponent(urlPath).replace(/^\/+/, '');
-    const route = decoded === '' ? 'index.html' : decoded;
-    for (const candidate of [route, `${route}.html`, `${route}/index.html`]) {
-      const found = resolveInOut(candidate);
-      if (found) return found;
-    }
-    // A dynamic route has one pre-rendered page with "_" for its dynamic segment; trying it
-    // before the root page keeps a deep link on its planner instead of the Library list.
+  /** The one pre-rendered page of a dynamic route: "_" in place of one segment, the last first. */
+  function dynamicRoutePage(route: string): string | null {
     const segments = route.split('/');
     for (let i = segments.length - 1; i >= 0; i--) {
       const page = [...segments.slice(0, i), '_', ...segments.slice(i + 1)].join('/');
@@ -96,7 +93,24 @@ export function createAppPages(outDir: string, pathApi: PathApi = nodePath, file
         if (found) return found;
       }
     }
-    return pathApi.join(root, 'index.html');
+    return null;
+  }
+
+  function resolveFile(urlPath: string): string {
+    // Decoding everything first means an encoded ".." or slash is judged by the containment test.
+    const decoded = decodeURIComponent(urlPath).replace(/^\/+/, '');
+    const route = decoded === '' ? 'index.html' : decoded;
+    for (const candidate of [route, `${route}.html`, `${route}/index.html`]) {
+      const found = resolveInOut(candidate);
+      if (found) return found;
+    }
+    // Trying the dynamic route's page before the root page keeps a deep link on its planner
+    // instead of the Library list; a link with a trailing slash ("library/4b1c/") is tried
+    // without it as well, once its own candidates have failed.
+    const trimmed = route.replace(/\/+$/, '');
+    const page =
+      dynamicRoutePage(route) ?? (trimmed !== route && trimmed !== '' ? dynamicRoutePage(trimmed) : null);
+    return page ?? pathApi.join(root, 'index.html');
   }
 
   return { resolveInOut, resolveFile };

@@ -620,7 +620,8 @@ describe('the work each operation hands on', () => {
   });
 
   test('notifications: every argument passed on, and a clicked notice reaches the main window’s page', async () => {
-    const n = notificationsHarness({ platform: 'linux' });
+    // A Linux desktop whose launcher shows counts, so that the badge is taken.
+    const n = notificationsHarness({ platform: 'linux', badgeLauncher: true });
     const h = setup({
       platform: 'linux',
       standIn: n.standIn,

@@ -12,14 +12,21 @@ function trayImage(h: Harness): string {
 }
 
 describe('the badge on macOS and Linux', () => {
-  for (const platform of ['darwin', 'linux'] as PlatformName[]) {
-    test(`${platform}: the application badge count, label and chat unused`, () => {
-      const h = notificationsHarness({ platform });
+  // Linux takes a count only where a launcher shows it (Unity's); the page hears the runtime's answer.
+  const taking: Array<[string, PlatformName, boolean]> = [
+    ['darwin', 'darwin', true],
+    ['linux with a launcher that shows counts', 'linux', true],
+    ['linux without one', 'linux', false],
+  ];
+  for (const [name, platform, badgeLauncher] of taking) {
+    test(`${name}: the application badge count, label and chat unused`, () => {
+      const h = notificationsHarness({ platform, badgeLauncher });
       h.openWindow();
       h.notifications.setBackground(true);
-      assert.equal(h.notifications.setBadge(12_345, 'many unread', true), true);
-      assert.equal(h.standIn.app.getBadgeCount(), 9999);
-      assert.equal(h.notifications.setBadge(0), true);
+      const taken = platform === 'darwin' || badgeLauncher;
+      assert.equal(h.notifications.setBadge(12_345, 'many unread', true), taken);
+      assert.equal(h.standIn.app.getBadgeCount(), taken ? 9999 : 0);
+      assert.equal(h.notifications.setBadge(0), taken);
       assert.equal(h.standIn.app.getBadgeCount(), 0);
       assert.deepEqual(overlays(h), []);
       if (platform === 'linux') {
@@ -28,9 +35,11 @@ describe('the badge on macOS and Linux', () => {
         assert.equal(trayImage(h), 'tray.png');
       }
     });
+  }
 
+  for (const platform of ['darwin', 'linux'] as PlatformName[]) {
     test(`${platform}: a bad count is refused and changes nothing`, () => {
-      const h = notificationsHarness({ platform });
+      const h = notificationsHarness({ platform, badgeLauncher: true });
       h.notifications.setBadge(4);
       for (const count of [2.5, -1, '3', Number.NaN, null]) {
         assert.equal(h.notifications.setBadge(count), false, String(count));

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createAppPageHandler, createAppPages, exportDir } from '../../app/shell/app-protocol';
+import { launchChromium } from '../support/browser';
 import { createElectron } from '../support/electron';
 import { DEMO_EXPORT } from '../support/paths';
 
@@ -42,6 +45,10 @@ describe('route to file', () => {
     ['/settings/', 'settings/index.html'],
     ['/library/4b1c', 'library/_.html'],
     ['/library/4b1c/theme-studio', 'library/_/theme-studio.html'],
+    ['/library/4b1c/', 'library/_.html'],
+    ['/library/4b1c//', 'library/_.html'],
+    ['/library/4b1c/theme-studio/', 'library/_/theme-studio.html'],
+    ['/nowhere/deep/link/', 'index.html'],
     ['/library/caf%C3%A9', 'library/_.html'],
     ['/assets/app.js', 'assets/app.js'],
     ['//library', 'library.html'],
@@ -131,6 +138,7 @@ describe('the app scheme handler on the runtime', () => {
       ['app://os/', 'text/html', 'index.html'],
       ['app://os/library?tab=1#top', 'text/html', 'library.html'],
       ['app://os/library/4b1c', 'text/html', 'library/_.html'],
+      ['app://os/library/4b1c/', 'text/html', 'library/_.html'],
       ['app://os/assets/style.css', 'text/css', 'assets/style.css'],
       ['app://os/assets/logo.svg', 'image/svg+xml', 'assets/logo.svg'],
     ]) {
@@ -166,5 +174,55 @@ describe('the app scheme handler on the runtime', () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'no-export-'));
     const requestEmpty = await serve(empty);
     await assert.rejects(requestEmpty('app://os/'), /net::ERR_FAILED/);
+  });
+});
+
+describe('the demo export in Chromium, answered by the scheme handler', () => {
+  // Chromium knows no app: scheme here; a loopback origin hands each of its requests to the
+  // handler as the runtime would, with the runtime's own file fetch behind it.
+  async function serveExport(outDir: string) {
+    const standIn = createElectron();
+    standIn.app.emitReady();
+    const handler = createAppPageHandler(createAppPages(outDir), (url) => standIn.electron.net.fetch(url));
+    const server = createServer(async (request, response) => {
+      try {
+        const answer = await handler(new Request(`app://os${request.url ?? '/'}`));
+        response.writeHead(answer.status, Object.fromEntries(answer.headers));
+        response.end(Buffer.from(await answer.arrayBuffer()));
+      } catch {
+        response.destroy();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    };
+  }
+
+  test('a deep link, with or without a trailing slash, opens its planner and reads its id', async () => {
+    const site = await serveExport(DEMO_EXPORT);
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      for (const route of ['/library/4b1c', '/library/4b1c/']) {
+        await page.goto(`${site.origin}${route}`);
+        const seen = await page.evaluate(() => ({
+          route: document.body.dataset.route,
+          id: document.getElementById('planner-id')?.textContent,
+          studio: document.getElementById('theme-studio')?.getAttribute('href'),
+          styled: getComputedStyle(document.querySelector('main') as Element).maxWidth,
+        }));
+        assert.deepEqual(
+          seen,
+          { route: 'planner', id: '4b1c', studio: '/library/4b1c/theme-studio', styled: '720px' },
+          route,
+        );
+        assert.equal(new URL(page.url()).pathname, route, 'the page stayed on its deep link');
+      }
+    } finally {
+      await browser.close();
+      await site.close();
+    }
   });
 });

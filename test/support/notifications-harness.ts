@@ -23,11 +23,13 @@ export interface HarnessOptions {
   installUpdate?: DesktopNotificationsOptions['installUpdate'];
   /** Leave the optional inputs out entirely. */
   bare?: boolean;
+  /** Linux: a launcher that shows the app's count runs. */
+  badgeLauncher?: boolean;
 }
 
 export function notificationsHarness(options: HarnessOptions = {}) {
   const platform = options.platform ?? 'win32';
-  const standIn: StandIn = createElectron({ platform });
+  const standIn: StandIn = createElectron({ platform, badgeLauncher: options.badgeLauncher });
   standIn.app.emitReady();
   // The entry keeps the app running on macOS with no window; elsewhere the last window's close quits.
   standIn.app.on('window-all-closed', () => {

@@ -239,8 +239,13 @@ export class StandInApp extends EventEmitter {
     return this.protocolClients.delete(protocol);
   }
 
+  /**
+   * The Dock badge on macOS. On Linux only a launcher that shows counts (Unity's) takes it,
+   * and without one the answer is false (Electron's source); Windows has no count at all.
+   */
   setBadgeCount(count?: number): boolean {
     if (this.rt.platform === 'win32') return false;
+    if (this.rt.platform === 'linux' && !this.rt.badgeLauncher) return false;
     this.badgeCount = count ?? 0;
     this.rt.record({ kind: 'badge-count', count: this.badgeCount });
     return true;

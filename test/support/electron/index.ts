@@ -51,8 +51,7 @@ export function createElectron(options: RuntimeOptions = {}) {
     registerSchemesAsPrivileged(customSchemes: PrivilegedScheme[]): void {
       if (rt.ready)
         throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
-      if (schemes.registered) throw new Error('protocol.registerSchemesAsPrivileged can be called only once');
-      schemes.registered = customSchemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } }));
+      schemes.add(customSchemes);
     },
     handle: defaultProtocol.handle.bind(defaultProtocol),
     unhandle: defaultProtocol.unhandle.bind(defaultProtocol),

@@ -31,9 +31,18 @@ export interface PrivilegedScheme {
   privileges?: Record<string, boolean>;
 }
 
-/** The privileges registered before ready, shared by every session. */
+/**
+ * The privileges registered before ready, shared by every session, in the order of the
+ * calls. A second `registerSchemesAsPrivileged` does not throw (Electron's source; its docs
+ * ask for one call): its schemes are added to those of the first.
+ */
 export class SchemeRegistry {
   registered: PrivilegedScheme[] | null = null;
+
+  add(schemes: PrivilegedScheme[]): void {
+    const copies = schemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } }));
+    this.registered = [...(this.registered ?? []), ...copies];
+  }
 }
 
 export class StandInProtocol {

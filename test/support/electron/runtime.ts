@@ -34,6 +34,8 @@ export interface RuntimeOptions {
   systemProxy?: StandInProxyConfig;
   /** The machine's routes to named outside hosts: name → loopback port, as a hosts file with ports. */
   hostRoutes?: Record<string, number>;
+  /** Linux: a launcher that shows an app's count (Unity's) runs; without one the count is refused. */
+  badgeLauncher?: boolean;
 }
 
 /** One request of the runtime's network stack, as it ended. */
@@ -60,6 +62,7 @@ export class Runtime {
   readonly exePath: string;
   readonly resourcesPath: string;
   readonly exitProcess: boolean;
+  readonly badgeLauncher: boolean;
   lockAvailable: boolean;
   ready = false;
   online = true;
@@ -83,6 +86,7 @@ export class Runtime {
     this.exePath = options.exePath ?? path.join(this.root, 'exe', 'quillory');
     this.resourcesPath = options.resourcesPath ?? path.join(this.root, 'resources');
     this.exitProcess = options.exitProcess ?? false;
+    this.badgeLauncher = options.badgeLauncher ?? false;
     this.lockAvailable = options.lockAvailable ?? true;
     this.systemCertificates = [...(options.systemCertificates ?? tls.rootCertificates)];
     this.systemProxy = options.systemProxy ?? { mode: 'direct' };
