@@ -32,6 +32,7 @@ export type NotificationsWindow = Pick<
   | 'show'
   | 'focus'
   | 'hide'
+  | 'close'
   | 'setAlwaysOnTop'
   | 'setOverlayIcon'
 > & { readonly webContents: Pick<WebContents, 'isDestroyed' | 'send' | 'setBackgroundThrottling'> };
@@ -271,6 +272,13 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     tray.remove();
     // What still shows may belong to an account that just signed out.
     notices.closeAll();
+    // Without the tray a window closed to it has no way back but a new launch, and the app
+    // would run on unseen: the close the teacher made goes through now.
+    const win = liveWindow();
+    if (closedToTray && win) {
+      closedToTray = false;
+      win.close();
+    }
   }
 
   function setBackground(on: unknown, rawLabels?: unknown): boolean {

@@ -190,7 +190,7 @@ describe('a click on a notice', () => {
     const h = notificationsHarness({ platform: 'linux' });
     h.openWindow();
     h.notifications.setBackground(true);
-    h.window().close();
+    h.window().minimize();
     const clicks: unknown[] = [];
     const show = (key: string, data: Record<string, string>) => {
       if (h.standIn.notifications.made.length % 10 === 0) h.clock.advance(MINUTE_MS);
@@ -210,7 +210,7 @@ describe('a click on a notice', () => {
     h.notifications.setBackground(false);
     closed.emit('click', {});
     assert.deepEqual(clicks, []);
-    assert.equal(h.window().isVisible(), false, 'the window stays where it was');
+    assert.equal(h.window().isMinimized(), true, 'the window stays where it was');
   });
 
   test('on Windows a notice that moved into the Action Center stays held and clickable', () => {

@@ -101,6 +101,45 @@ describe('background mode and the tray', () => {
     assert.deepEqual(h.rt.eventsOf('exit'), [{ kind: 'exit', code: 0 }]);
   });
 
+  test('going off while the window is closed to the tray closes it for real, as a close without background mode', () => {
+    const outcomes: Array<[PlatformName, number]> = [
+      ['win32', 1],
+      ['linux', 1],
+      // The app stays in the Dock, where a click makes a new main window.
+      ['darwin', 0],
+    ];
+    for (const [platform, exits] of outcomes) {
+      const h = inBackground(platform);
+      const win = h.window();
+      closeToTray(h);
+      h.notifications.setBackground(false);
+      assert.equal(win.isDestroyed(), true, platform);
+      assert.equal(h.rt.eventsOf('exit').length, exits, platform);
+    }
+  });
+
+  test('going off leaves a window that is open, minimized or shown again since where it is', () => {
+    const arrangements: Array<[string, (h: Harness) => void]> = [
+      ['open', () => undefined],
+      ['minimized', (h) => h.window().minimize()],
+      [
+        'shown again since',
+        (h) => {
+          closeToTray(h);
+          h.window().show();
+          h.window().minimize();
+        },
+      ],
+    ];
+    for (const [name, arrange] of arrangements) {
+      const h = inBackground('win32');
+      arrange(h);
+      h.notifications.setBackground(false);
+      assert.equal(h.window().isDestroyed(), false, name);
+      assert.deepEqual(h.rt.eventsOf('exit'), [], name);
+    }
+  });
+
   test('a tray image that cannot load leaves background mode off, with a warning', (t) => {
     const warn = t.mock.method(console, 'warn', () => undefined);
     const h = notificationsHarness({ platform: 'win32', iconDir: '/nonexistent/build' });
@@ -235,12 +274,21 @@ describe('hidden painting and the checkout live state', () => {
   });
 
   test('bringing the window back, or background mode going off, stops it', () => {
-    for (const stop of [
-      (h: Harness) => h.notifications.showWindow(),
-      (h: Harness) => h.notifications.setBackground(false),
-    ]) {
+    const cases: Array<[(h: Harness) => void, (h: Harness) => void]> = [
+      [closeToTray, (h) => h.notifications.showWindow()],
+      // Going off closes a window closed to the tray; a return from a checkout paints one that stays.
+      [
+        (h) => {
+          h.window().minimize();
+          h.notifications.returnFromCheckout();
+        },
+        (h) => h.notifications.setBackground(false),
+      ],
+    ];
+    for (const [paint, stop] of cases) {
       const h = inBackground('win32');
-      closeToTray(h);
+      paint(h);
+      assert.equal(h.throttled(), false);
       stop(h);
       assert.equal(h.throttled(), true);
       assert.equal(h.notifications.closedPainted(), false, 'no painting left to stop');
