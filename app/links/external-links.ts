@@ -32,10 +32,10 @@ export const SCHEME_LOG_CAP_CHARS = 32;
 export const APPLE_DOMAIN = 'apple.com';
 
 /**
- * What the pages of a sign-in window may have, besides nothing: copying a code to the
- * clipboard. Apple's, Microsoft's and a district's own sign-in pages need no camera,
- * place, notifications or device, and a session made for them refuses everything else.
- * (Passkeys are not a permission: Web Authentication is switched per window.)
+ * The only permissions the pages of a sign-in window get: copying a code to the clipboard.
+ * Apple's, Microsoft's and a district's own sign-in pages need no camera, place,
+ * notifications or device, so a session made for them refuses everything else. (Passkeys
+ * are not a permission: Web Authentication is switched on or off per window.)
  */
 export const SIGN_IN_PAGE_PERMISSIONS: readonly string[] = Object.freeze(['clipboard-sanitized-write']);
 

@@ -59,7 +59,8 @@ export function createWindowFactory(BrowserWindow: BrowserWindowClass): MakeWind
  * features string asked for (frame=no, alwaysOnTop, fullscreen, kiosk, x=-5000, closable=no,
  * nodeIntegration...), so every setting a file window must keep is written here: the
  * system's frame and buttons, an ordinary window in the taskbar, centred on the screen, and
- * the same web settings as every other window. `undefined` clears what a page set.
+ * the same web settings as every other window. An option set to `undefined` counts as not
+ * given, so it clears what a page set and leaves the runtime's default (no size limits, centred).
  */
 export const FILE_WINDOW_OPTIONS: Readonly<BrowserWindowConstructorOptions> = Object.freeze({
   // Its size and place: on the screen, centred, sized as any file window.

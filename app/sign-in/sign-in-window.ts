@@ -73,7 +73,7 @@ export type CapturedRequest = Pick<OnBeforeRequestListenerDetails, 'url' | 'meth
  * the answer. A page's fetch, image or frame could send any address it likes there; such
  * a request is cancelled all the same and the attempt goes on.
  */
-export function isNavigation(request: CapturedRequest): boolean {
+function isNavigation(request: CapturedRequest): boolean {
   return request.resourceType === 'mainFrame';
 }
 

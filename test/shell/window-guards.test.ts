@@ -637,6 +637,9 @@ describe('in the running shell', () => {
           notifyIframe: await session.requestPermission(wc, 'notifications', asked(wc.mainFrame.addChild('https://x.example/'))),
           openOutside: await session.requestPermission(wc, 'openExternal', { ...asked(wc.mainFrame), externalURL: 'ms-msdt:x' }),
           checkTop: session.checkPermission(wc, 'notifications', 'app://os', { isMainFrame: true }),
+          checkNoContents: session.checkPermission(null, 'notifications', 'app://os', { isMainFrame: false }),
+          checkEmbedNoContents: session.checkPermission(null, 'notifications', 'https://embed.example',
+            { isMainFrame: false, embeddingOrigin: 'app://os' }),
         };`);
       assert.deepEqual(seen, {
         dropped: 'cancelled',
@@ -648,6 +651,8 @@ describe('in the running shell', () => {
         notifyIframe: false,
         openOutside: false,
         checkTop: true,
+        checkNoContents: true,
+        checkEmbedNoContents: false,
       });
       const opened = run.events.filter((e) => e.kind === 'open-external').map((e) => e.url);
       assert.deepEqual(opened, ['https://quillory.com/pricing']);
