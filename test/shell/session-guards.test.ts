@@ -98,11 +98,14 @@ describe('in the running shell', () => {
         [],
         'nothing reached the operating system',
       );
-      const refusals = run
-        .stderr()
-        .split('\n')
-        .filter((line) => line.startsWith(OUTSIDE));
-      assert.deepEqual(refusals, Array(5).fill(`${OUTSIDE} ms-msdt:`));
+      // The process's standard error may reach us after its answer did.
+      const refusals = () =>
+        run
+          .stderr()
+          .split('\n')
+          .filter((line) => line.startsWith(OUTSIDE));
+      for (let i = 0; i < 200 && refusals().length < 5; i++) await new Promise((r) => setTimeout(r, 10));
+      assert.deepEqual(refusals(), Array(5).fill(`${OUTSIDE} ms-msdt:`));
       const signInPage = {
         notifications: false,
         media: false,
