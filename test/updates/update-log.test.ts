@@ -177,11 +177,19 @@ describe('the update log', () => {
     assert.equal(log.updateLogPath(), null);
   });
 
-  test('a real file that cannot be appended to switches the log off', () => {
+  test('a real file that can no longer be appended to switches the log off for good', () => {
     const folder = tempFolder();
-    fs.mkdirSync(path.join(folder, 'updater.log'));
+    const file = path.join(folder, 'updater.log');
     const log = createUpdateLog(logsApp(folder));
-    log.writeUpdateLog('info', 'x', NO_REDACTION);
+    log.writeUpdateLog('info', 'first', NO_REDACTION);
+    assert.equal(log.updateLogPath(), file);
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    log.writeUpdateLog('info', 'refused', NO_REDACTION);
+    assert.equal(log.updateLogPath(), null);
+    fs.rmdirSync(file);
+    log.writeUpdateLog('info', 'after', NO_REDACTION);
+    assert.equal(fs.existsSync(file), false, 'nothing is written once the log is off');
     assert.equal(log.updateLogPath(), null);
   });
 });
