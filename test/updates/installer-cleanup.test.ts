@@ -406,20 +406,25 @@ describe('getting into Applications', () => {
     assert.equal((mac.entry(INSTALLED) as { version: string }).version, '0.2.56');
   });
 
-  test('an older copy in /Applications that cannot be written stays; the new one goes to ~/Applications', async () => {
-    const mac = new MacMachine().addBundle(INSTALLED, ID, '0.2.40');
-    mac.readOnly.add('/Applications');
-    mac.readOnly.add(INSTALLED);
-    mac.answers.push(0);
-    assert.equal(await fromDisk(mac).putTheInstallerAway(), 'moved');
-    assert.deepEqual(mac.entry(INSTALLED), { kind: 'bundle', id: ID, version: '0.2.40', whole: true });
-    assert.equal(
-      (mac.entry('/Users/ann/Applications/Quillory.app') as { version: string }).version,
-      '0.2.56',
-    );
-    assert.deepEqual(mac.reopened, ['/Users/ann/Applications/Quillory.app']);
-    assert.deepEqual(mac.trashed, []);
-  });
+  // Even where /Applications itself could take a new copy, an older one the teacher cannot replace stays.
+  for (const [scene, locked] of [
+    ['nor /Applications', ['/Applications', INSTALLED]],
+    ['in a writable /Applications', [INSTALLED]],
+  ] as const) {
+    test(`an older copy that cannot be written (${scene}) stays; the new one goes to ~/Applications`, async () => {
+      const mac = new MacMachine().addBundle(INSTALLED, ID, '0.2.40');
+      for (const target of locked) mac.readOnly.add(target);
+      mac.answers.push(0);
+      assert.equal(await fromDisk(mac).putTheInstallerAway(), 'moved');
+      assert.deepEqual(mac.entry(INSTALLED), { kind: 'bundle', id: ID, version: '0.2.40', whole: true });
+      assert.equal(
+        (mac.entry('/Users/ann/Applications/Quillory.app') as { version: string }).version,
+        '0.2.56',
+      );
+      assert.deepEqual(mac.reopened, ['/Users/ann/Applications/Quillory.app']);
+      assert.deepEqual(mac.trashed, []);
+    });
+  }
 
   test('a copy that fails half way leaves no partial copy, and the moving state goes off', async () => {
     const mac = new MacMachine().addBundle(INSTALLED, ID, '0.2.40');
