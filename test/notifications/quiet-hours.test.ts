@@ -327,11 +327,18 @@ describe('with the real foreign-function interface on this machine', () => {
     assert.deepEqual(counts, { writes: 1, removes: 1 });
   });
 
-  test('the default loader is the real koffi', () => {
+  test('the default loader is the real koffi', (t) => {
+    // Watched, not replaced: the real load still runs and fails here.
+    const koffi = require('koffi') as ForeignFunctions;
+    const load = t.mock.method(koffi, 'load');
     const { guard, counts, content } = fileGuard();
     const quietNow = createQuietHours({ platform: 'win32', guard });
     assert.equal(quietNow(), null);
     assert.equal(quietNow(), null);
+    assert.deepEqual(
+      load.mock.calls.map((call) => call.arguments),
+      [['ntdll.dll']],
+    );
     assert.equal(content(), null);
     assert.deepEqual(counts, { writes: 1, removes: 1 });
   });
