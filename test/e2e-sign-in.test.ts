@@ -37,7 +37,7 @@ function installedBuild(): Build {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-sign-in-'));
   const appDir = path.join(base, 'app', 'dist', 'app');
   fs.cpSync(DIST_APP, appDir, { recursive: true });
-  fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(base, 'app', 'node_modules'), 'dir');
+  fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(base, 'app', 'node_modules'), 'junction');
   fs.writeFileSync(path.join(appDir, OAUTH_CONFIG_FILE), JSON.stringify(CLIENT));
   const resources = path.join(base, 'resources');
   fs.cpSync(DEMO_EXPORT, path.join(resources, 'out'), { recursive: true });

@@ -18,6 +18,7 @@ import { Op } from '../../app/common/ipc-contract';
 import { launchChromium, pageText } from '../support/browser';
 import { failEveryListen } from '../support/net-faults';
 import { DEMO_EXPORT } from '../support/paths';
+import { skipOnWindows } from '../support/platform';
 import { runEntry } from '../support/run-entry';
 
 const execFileAsync = promisify(execFile);
@@ -237,20 +238,27 @@ describe('a failing return action', () => {
 });
 
 describe('the saved address', () => {
-  test('a first start saves port, key and since, in that order, for its owner alone', async () => {
+  test('a first start saves port, key and since, in that order', async () => {
     const folder = userData();
     const started = await start(folder);
     try {
       const [port, key] = started.listener.address.split('.');
       assert.equal(readSavedText(folder), `{"port":${port},"key":"${key}","since":${NOW}}`);
-      assert.equal(fs.statSync(path.join(folder, STATE_FILE)).mode & 0o777, 0o600);
       assert.deepEqual(started.warnings, []);
     } finally {
       started.listener.close();
     }
   });
 
-  test('an older file readable by others is replaced by an owner-only one', async () => {
+  const ownerOnly = { skip: skipOnWindows('Windows files have no POSIX modes') };
+
+  test('a first start saves it for its owner alone', ownerOnly, async () => {
+    const folder = userData();
+    (await start(folder)).listener.close();
+    assert.equal(fs.statSync(path.join(folder, STATE_FILE)).mode & 0o777, 0o600);
+  });
+
+  test('an older file readable by others is replaced by an owner-only one', ownerOnly, async () => {
     const folder = userData();
     writeSaved(folder, 'not json');
     fs.chmodSync(path.join(folder, STATE_FILE), 0o644);

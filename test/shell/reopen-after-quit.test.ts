@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { reopenAfterQuit, reopenScript } from '../../app/shell/reopen-after-quit';
+import { skipOnWindows } from '../support/platform';
 
 test('the script waits for this process, clears the quarantine and opens the path given as its parameter', () => {
   const calls: unknown[][] = [];
@@ -25,7 +26,9 @@ test('the script waits for this process, clears the quarantine and opens the pat
   assert.deepEqual(options, { detached: true, stdio: 'ignore' });
 });
 
-test('a hostile app path is never run as part of the script', async () => {
+test('a hostile app path is never run as part of the script', {
+  skip: skipOnWindows('runs /bin/sh'),
+}, async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'reopen-'));
   const marker = path.join(dir, 'pwned');
   const hostile = `/tmp/x"; touch ${marker}; echo "$(touch ${marker})`;

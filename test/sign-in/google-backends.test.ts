@@ -179,7 +179,7 @@ describe('Google sign-in in the running app', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'app-copy-'));
     fs.cpSync(DIST_APP, path.join(root, 'dist', 'app'), { recursive: true });
     fs.cpSync(DEMO_EXPORT, path.join(root, 'demo'), { recursive: true });
-    fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+    fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(root, 'node_modules'), 'junction');
     fs.writeFileSync(path.join(root, 'dist', 'app', OAUTH_CONFIG_FILE), JSON.stringify(config));
     return path.join(root, 'dist', 'app', 'main.js');
   }

@@ -140,7 +140,7 @@ describe('sign-in windows in the running app', () => {
   function appCopy(root: string, channelConfig: unknown): string {
     fs.cpSync(DIST_APP, path.join(root, 'dist', 'app'), { recursive: true });
     fs.cpSync(DEMO_EXPORT, path.join(root, 'demo'), { recursive: true });
-    fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+    fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(root, 'node_modules'), 'junction');
     fs.writeFileSync(path.join(root, 'dist', 'app', 'channel.json'), JSON.stringify(channelConfig));
     return path.join(root, 'dist', 'app', 'main.js');
   }

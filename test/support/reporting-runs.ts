@@ -35,7 +35,7 @@ export function entryWithFailingModule(module: string, message: string, channelJ
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'failing-entry-'));
   const appDir = path.join(base, 'dist', 'app');
   fs.cpSync(DIST_APP, appDir, { recursive: true });
-  fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(base, 'node_modules'), 'dir');
+  fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(base, 'node_modules'), 'junction');
   const target = path.join(appDir, `${module}.js`);
   if (!fs.existsSync(target)) throw new Error(`no built module ${module}`);
   fs.writeFileSync(target, `throw new Error(${JSON.stringify(message)});\n`);

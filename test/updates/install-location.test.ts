@@ -15,6 +15,7 @@ import {
   samePath,
   type WindowsFacts,
 } from '../../app/updates/install-location';
+import { IS_WINDOWS } from '../support/platform';
 
 const APP_IDS: Record<string, string> = {
   prod: 'com.quillory.desktop',
@@ -433,9 +434,15 @@ describe('the write probe on real folders', () => {
     assert.equal(fs.readFileSync(clash, 'utf8'), 'someone else');
   });
 
-  test('a folder this account cannot write answers false', () => {
+  const isRoot = process.getuid?.() === 0;
+  const unwritable =
+    (IS_WINDOWS && 'Windows folders take no read-only mode') ||
+    (isRoot &&
+      process.platform !== 'linux' &&
+      'the superuser writes anywhere, and only Linux has a folder that refuses it');
+  test('a folder this account cannot write answers false', { skip: unwritable }, () => {
     let dir: string;
-    if (process.getuid?.() === 0) {
+    if (isRoot) {
       // The superuser writes anywhere on a normal disk; the kernel's own folder refuses even it.
       dir = '/sys';
     } else {

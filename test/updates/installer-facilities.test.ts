@@ -6,10 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createCleanupFiles, createRunProgram } from '../../app/updates/installer-facilities';
+import { skipOnWindows } from '../support/platform';
 
 const run = createRunProgram(execFile);
 
-describe('running a program', () => {
+describe('running a program', { skip: skipOnWindows('runs /bin/sh, /bin/sleep and /bin/cat') }, () => {
   test('yields its standard output as UTF-8 text, arguments passed as they are', async () => {
     assert.equal(
       await run('/bin/sh', ['-c', 'printf "%s|%s" "$1" "$2"', 'sh', 'Quillory (Dev).app', '$(nope) ☺']),

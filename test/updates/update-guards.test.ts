@@ -18,6 +18,7 @@ import {
   runCommand,
   topLevelInfoPlist,
 } from '../../app/updates/update-guards';
+import { skipOnWindows } from '../support/platform';
 import { loadRealUpdater } from '../support/real-updater';
 import { closedPort, startReleaseFeed } from '../support/release-feed';
 
@@ -164,7 +165,9 @@ describe('the payload identity check', () => {
     assert.equal(guards.runningBundleId(), null);
   });
 
-  test('the real runner: input fed, output over its limit refused, a failed start is nothing', () => {
+  test('the real runner: input fed, output over its limit refused, a failed start is nothing', {
+    skip: skipOnWindows('runs /bin/cat and /bin/sh'),
+  }, () => {
     const fed = runCommand('/bin/cat', [], { timeoutMs: 5_000, input: Buffer.from('plist bytes') });
     assert.equal(fed?.status, 0);
     assert.equal(fed?.stdout.toString(), 'plist bytes');
