@@ -17,6 +17,7 @@ import { type GoogleHosts, startGoogleHosts } from './support/google-hosts';
 import { type GoogleStandIn, startGoogleStandIn } from './support/google-stand-in';
 import { type PageOutcome, pageCallCode } from './support/page-call';
 import { DEMO_EXPORT, DIST_APP, PROJECT_ROOT } from './support/paths';
+import { startProxyStandIn } from './support/proxy-stand-in';
 import { type EntryRun, type OsEvent, runEntry } from './support/run-entry';
 
 const CLIENT = Object.freeze({
@@ -241,5 +242,58 @@ test("a sign-in Google refuses reaches the page with Google's words, and the app
     google.tokenMode = { kind: 'check' };
     await run.stop();
     await context.close();
+  }
+});
+
+test('at school, through the proxy: the token exchange reaches Google; with the proxy down the page hears why', async () => {
+  const build = installedBuild();
+  google.consent = { kind: 'allow' };
+  google.clientSecret = CLIENT.clientSecret;
+  // The school's proxy alone reaches Google's hosts, and the certificate Google's stand-in shows
+  // is trusted by the system store only: Node's own stack would know neither.
+  const proxy = await startProxyStandIn(hosts.routes);
+  const context = await chromium.newContext();
+  const run = runEntry({
+    entry: build.entry,
+    standIn: {
+      platform: 'win32',
+      isPackaged: true,
+      resourcesPath: build.resources,
+      root: build.root,
+      systemCertificates: hosts.runtime.systemCertificates,
+    },
+  });
+  try {
+    await run.waitFor((e) => e.kind === 'load-url');
+    await run.run(
+      `await standIn.electron.session.defaultSession.setProxy({ proxyRules: '${proxy.rules}' });`,
+    );
+
+    const signIn = run.run<PageOutcome>(asPage(Op.GoogleSignIn));
+    const tab = await openedInBrowser(run, context, 1);
+    assert.equal(await pageText(tab), 'Signed in ✓\nYou can close this window and return to Quillory.');
+    const signedIn = await signIn;
+    const code = google.tokenRequests.at(-1)?.form.get('code') ?? '';
+    assert.deepEqual(signedIn, {
+      answer: { idToken: google.tokensFor(code).id_token, accessToken: google.tokensFor(code).access_token },
+    });
+    assert.deepEqual(proxy.visits, [{ method: 'CONNECT', target: 'oauth2.googleapis.com:443' }]);
+
+    // The proxy goes down: her browser still says she is signed in, and the page is told why not.
+    await proxy.close();
+    const exchanges = google.tokenRequests.length;
+    const again = run.run<PageOutcome>(asPage(Op.GoogleSignIn));
+    assert.equal(
+      await pageText(await openedInBrowser(run, context, 2)),
+      'Signed in ✓\nYou can close this window and return to Quillory.',
+    );
+    assert.deepEqual(await again, {
+      failure: 'Google sign-in could not reach Google (net::ERR_PROXY_CONNECTION_FAILED) — please try again.',
+    });
+    assert.equal(google.tokenRequests.length, exchanges, 'nothing reached Google');
+  } finally {
+    await run.stop();
+    await context.close();
+    await proxy.close();
   }
 });

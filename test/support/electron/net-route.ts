@@ -216,7 +216,7 @@ export function openRoute(rt: Runtime, hops: ProxyHop[], request: RouteRequest, 
         method: request.method,
         path: `${target.pathname}${target.search}`,
         headers: { ...request.headers, host: target.host },
-        agent: false,
+        // No agent: the connection is the tunnel's, made here.
         createConnection: () => tls.connect({ socket, ...tlsOptions(rt, target) }),
       });
       send(outgoing, (error) => fail(netErrorOf(error)));
