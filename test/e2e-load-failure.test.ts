@@ -13,6 +13,7 @@ import type { ExceptionEvent } from '../app/reporting/error-report-core';
 import { type PosthogStandIn, startPosthogStandIn } from './support/posthog-stand-in';
 import { entryWithFailingModule, packagedResources, removeAll, userRoot } from './support/reporting-runs';
 import { type EntryRun, runEntry } from './support/run-entry';
+import { startTlsFront } from './support/tls-front';
 
 const MESSAGE = 'quiet-hours: the native binding is missing';
 const TOKEN = 'phc_prod_e2e_load_failure';
@@ -95,6 +96,27 @@ describe('a shell module that fails to load, in an installed build', () => {
       assert.equal(fs.existsSync(path.join(userData, QUEUE_FILE)), false, 'nothing left waiting');
     } finally {
       await run.stop();
+    }
+  });
+
+  test("PostHog over https: the event goes by Node's own https, as start-up precedes the runtime's network", async () => {
+    const posthog = await startPosthogStandIn();
+    stands.push(posthog);
+    // PostHog's name reaches its stand-in through Node's own stack only (the preloaded routes and
+    // NODE_EXTRA_CA_CERTS); the runtime's network stack knows neither, so only Node's can deliver.
+    const front = await startTlsFront('posthog-tls', ['us.i.posthog.com'], posthog.port);
+    const { entry, standIn } = build('https://us.i.posthog.com');
+    const run = runEntry({ entry, standIn, env: front.node.env, execArgv: front.node.execArgv });
+    try {
+      assert.equal(await run.exited, 1);
+      assertEndedWithoutWindow(run);
+      assert.equal(posthog.requests.length, 1);
+      const [sent] = posthog.requests;
+      assert.deepEqual([sent.method, sent.path, sent.headers.host], ['POST', '/batch/', 'us.i.posthog.com']);
+      assertStartupEvent((sent.json as { batch: ExceptionEvent[] }).batch[0]);
+    } finally {
+      await run.stop();
+      await front.close();
     }
   });
 

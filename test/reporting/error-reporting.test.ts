@@ -20,8 +20,10 @@ import {
   type ReportingApp,
   SEND_TIMEOUT_MS,
 } from '../../app/reporting/error-reporting';
+import { UNTIL } from '../support/e2e';
 import { createElectron } from '../support/electron';
 import { type PosthogStandIn, startPosthogStandIn } from '../support/posthog-stand-in';
+import { startProxyStandIn } from '../support/proxy-stand-in';
 import { type ChannelJson, packagedResources, removeAll, userRoot } from '../support/reporting-runs';
 import { runEntry } from '../support/run-entry';
 import { standInRequest } from '../support/runtime-request';
@@ -680,6 +682,44 @@ describe('the entry as a whole process, once it has loaded', () => {
       assert.match(run.stderr(), /\[error-reporting\] could not watch the updater's quit/);
     } finally {
       await run.stop();
+    }
+  });
+
+  test('at school, through the proxy: a report travels through it to PostHog; with the proxy down it stays queued', async () => {
+    const proxy = await startProxyStandIn();
+    const { run, userData } = launch({ channel: 'prod', posthog: { token: TOKEN, host: stand.host } });
+    const queueFile = path.join(userData, QUEUE_FILE);
+    try {
+      await run.waitFor((e) => e.kind === 'load-url');
+      // PostHog's stand-in is on loopback, which the runtime sends through a proxy only when told to.
+      await run.run(
+        `await standIn.electron.session.defaultSession.setProxy({ proxyRules: '${proxy.rules}', proxyBypassRules: '<-loopback>' });`,
+      );
+      await run.run("setImmediate(() => { throw new Error('through the proxy'); });");
+      const arrived = await stand.nthRequest(1);
+      assert.equal(
+        (arrived.json as { batch: ExceptionEvent[] }).batch[0].properties.$exception_list[0].value,
+        'through the proxy',
+      );
+      assert.deepEqual(proxy.visits, [{ method: 'POST', target: `${stand.host}/batch/` }]);
+      for (let i = 0; i < 500 && fs.existsSync(queueFile); i++) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(fs.existsSync(queueFile), false, 'the sent event left the queue');
+
+      await proxy.close();
+      await run.run("setImmediate(() => { throw new Error('while the proxy is down'); });");
+      const failed = await run.run<string>(`${UNTIL}
+        return (await until(() => standIn.rt.netLog.find((e) => e.error), 'the failed send')).error;`);
+      assert.equal(failed, 'net::ERR_PROXY_CONNECTION_FAILED');
+      const waiting = JSON.parse(fs.readFileSync(queueFile, 'utf8')) as ExceptionEvent[];
+      assert.deepEqual(
+        waiting.map((e) => e.properties.$exception_list[0].value),
+        ['while the proxy is down'],
+      );
+      assert.equal(stand.requests.length, 1);
+      assert.doesNotMatch(run.stderr(), /send failed/);
+    } finally {
+      await run.stop();
+      await proxy.close();
     }
   });
 
