@@ -98,13 +98,22 @@ export function createRuntimeRequest(facilities: RuntimeRequestFacilities): Runt
     } catch (failure) {
       return failed(failure);
     }
+    // The end of the exchange ends the read too, whether or not the runtime's body stream hears of it.
     const read = async <T>(reading: () => Promise<T>): Promise<T> => {
+      let onEnd = (): void => undefined;
+      const ended = new Promise<never>((_, reject) => {
+        onEnd = () => reject(controller.signal.reason);
+        if (controller.signal.aborted) onEnd();
+        else controller.signal.addEventListener('abort', onEnd, { once: true });
+      });
       try {
-        const value = await reading();
+        const value = await Promise.race([reading(), ended]);
         finish();
         return value;
       } catch (failure) {
         return failed(failure);
+      } finally {
+        controller.signal.removeEventListener('abort', onEnd);
       }
     };
     return {

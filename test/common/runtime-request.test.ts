@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { RequestFailure, type RuntimeRequest } from '../../app/common/runtime-request';
+import { createRuntimeRequest, RequestFailure, type RuntimeRequest } from '../../app/common/runtime-request';
 import { createElectron, type StandIn } from '../support/electron';
 import type { RuntimeOptions } from '../support/electron/runtime';
 import { type ProxyStandIn, startProxyStandIn } from '../support/proxy-stand-in';
@@ -155,6 +155,20 @@ describe('a request and its answer', () => {
       assert.equal(standIn.rt.netLog.at(-1)?.error, 'net::ERR_ABORTED', 'the connection was let go');
     });
   }
+
+  test('a body the runtime keeps open after the time-out still ends the read at the time-out', async () => {
+    const clock = createTestClock();
+    const request = createRuntimeRequest({
+      // A runtime whose answer's body neither ends nor hears of the abandonment.
+      fetch: async () => new Response(new ReadableStream({ pull: () => new Promise(() => undefined) })),
+      whenReady: async () => undefined,
+      timers: clock.timers,
+    });
+    const answer = await request('https://us.i.posthog.com/batch/', { method: 'POST', timeoutMs: 4000 });
+    const reading = failureOf(answer.discard());
+    clock.advance(4000);
+    assert.equal((await reading).message, 'timed out after 4000 ms');
+  });
 
   test('an answer read in time leaves no timer behind', async () => {
     const standIn = createElectron();
