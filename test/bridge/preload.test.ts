@@ -129,6 +129,9 @@ before(async () => {
     '/dark': DARK_PAGE,
     '/bridge': demo('bridge.html'),
     '/assets/desktop-bridge.js': demo('assets/desktop-bridge.js'),
+    '/assets/app.js': demo('assets/app.js'),
+    '/assets/theme.js': demo('assets/theme.js'),
+    '/assets/style.css': demo('assets/style.css'),
   });
 });
 
@@ -681,5 +684,100 @@ describe('the demo export’s bridge page', () => {
     await page.click('text=setBadge');
     const invoked = (await transcript(page)).invoked.map(([channel]) => channel);
     assert.ok(invoked.includes(Op.SetBadge));
+  });
+
+  type Rgb = [number, number, number];
+
+  /** The colours of a screenshot of the page at these points, read back through a canvas. */
+  async function coloursAt(
+    page: Page,
+    points: Record<string, [number, number]>,
+  ): Promise<Record<string, Rgb>> {
+    const png = (await page.screenshot()).toString('base64');
+    return page.evaluate(
+      async ([data, at]) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+        context.drawImage(image, 0, 0);
+        const out: Record<string, number[]> = {};
+        for (const [name, [x, y]] of Object.entries(at)) {
+          out[name] = [...context.getImageData(x, y, 1, 1).data.slice(0, 3)];
+        }
+        return out as Record<string, Rgb>;
+      },
+      [png, points] as const,
+    );
+  }
+
+  const LOOKS: Record<'light' | 'dark', { band: Rgb; page: Rgb }> = {
+    light: { band: [245, 245, 245], page: [255, 255, 255] },
+    dark: { band: [46, 51, 61], page: [36, 41, 49] },
+  };
+
+  test('in a screenshot: a band to drag the window by, and a dark class that follows the colour scheme', async () => {
+    const page = await open(transport(identity('win32', 'inset')), '/bridge');
+    await page.setViewportSize({ width: 800, height: 240 });
+    const band = await page.evaluate(() => {
+      const header = document.querySelector('.window-band') as HTMLElement;
+      const region = (element: Element | null) =>
+        element ? getComputedStyle(element).getPropertyValue('-webkit-app-region') : null;
+      const box = header.getBoundingClientRect();
+      return {
+        top: box.top,
+        height: box.height,
+        band: region(header),
+        link: region(header.querySelector('a')),
+        button: region(header.querySelector('button')),
+      };
+    });
+    // Without the window's title-bar area values, macOS's: 28 pixels, the left corner left empty.
+    assert.deepEqual(band, { top: 0, height: 28, band: 'drag', link: 'no-drag', button: 'no-drag' });
+    const points: Record<string, [number, number]> = {
+      'the corner under the buttons': [40, 14],
+      'the band beside its link': [600, 14],
+      'the page under the band': [600, 120],
+    };
+    const looks = async () => (await transcript(page)).sent.filter(([channel]) => channel === Op.WindowLook);
+    const seen = async (scheme: 'light' | 'dark') => {
+      await page.emulateMedia({ colorScheme: scheme });
+      // The page hears of a changed media query at a later rendering update.
+      await page
+        .waitForFunction(
+          (dark) => document.documentElement.classList.contains('dark') === dark,
+          scheme === 'dark',
+          {
+            timeout: 2_000,
+          },
+        )
+        .catch(() => undefined);
+      const dark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
+      const colours = await coloursAt(page, points);
+      return { dark, colours };
+    };
+    const expected = (scheme: 'light' | 'dark') => ({
+      dark: scheme === 'dark',
+      colours: {
+        'the corner under the buttons': LOOKS[scheme].band,
+        'the band beside its link': LOOKS[scheme].band,
+        'the page under the band': LOOKS[scheme].page,
+      },
+    });
+    assert.deepEqual(await seen('light'), expected('light'));
+    assert.deepEqual(await seen('dark'), expected('dark'));
+    assert.deepEqual(await seen('light'), expected('light'));
+    assert.deepEqual(await looks(), [
+      [Op.WindowLook, [false]],
+      [Op.WindowLook, [true]],
+      [Op.WindowLook, [false]],
+    ]);
+    // The page's toggle flips the class, and the caption buttons are told.
+    await page.click('.window-band button');
+    assert.equal(await page.evaluate(() => document.documentElement.classList.contains('dark')), true);
+    assert.deepEqual((await looks()).at(-1), [Op.WindowLook, [true]]);
   });
 });

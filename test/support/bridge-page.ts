@@ -178,6 +178,12 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+/** What a served file is, by its extension: a style sheet must be one to be applied. */
+const TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.css': 'text/css',
+  '.js': 'text/javascript',
+});
+
 export async function servePages(pages: Record<string, string>): Promise<PageServer> {
   let origin = '';
   const server: Server = createServer((request, response) => {
@@ -187,7 +193,8 @@ export async function servePages(pages: Record<string, string>): Promise<PageSer
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    const type = TYPES[path.extname(route)] ?? 'text/html';
+    response.writeHead(200, { 'content-type': `${type}; charset=utf-8` });
     response.end(page.replaceAll('{{origin}}', origin));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -253,6 +260,7 @@ export function demoDesktopPage(scripts: string[]) {
       server = await servePages({
         '/desktop': demo('desktop.html'),
         '/assets/style.css': demo('assets/style.css'),
+        '/assets/theme.js': demo('assets/theme.js'),
         ...Object.fromEntries(scripts.map((script) => [`/assets/${script}`, demo(`assets/${script}`)])),
       });
     },
