@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as electron from 'electron';
 import { PageEvent } from './common/ipc-contract';
+import { OWNER_ONLY_MODE, writeStateFileSync } from './common/state-file';
 import {
   authDomainsOf,
   CHANNEL_CONFIG_FILE,
@@ -214,7 +215,7 @@ const quietNow = shell.quietHours.createQuietHours({
     path: () => path.join(app.getPath('userData'), shell.quietHours.QUIET_HOURS_GUARD_FILE),
     version: app.getVersion(),
     read: (file) => fs.readFileSync(file, 'utf8'),
-    write: (file, text) => fs.writeFileSync(file, text, { mode: 0o600 }),
+    write: (file, text) => writeStateFileSync(file, text, { mode: OWNER_ONLY_MODE }),
     remove: (file) => fs.rmSync(file),
   },
 });

@@ -12,8 +12,8 @@ const APP = path.join(PROJECT_ROOT, 'app');
 const MAY_IMPORT: Readonly<Record<string, Readonly<Record<string, readonly string[]>>>> = Object.freeze({
   common: {},
   links: {},
-  checkout: { common: ['connect-requests'] },
-  reporting: { common: ['runtime-request', 'timers'] },
+  checkout: { common: ['connect-requests', 'state-file'] },
+  reporting: { common: ['runtime-request', 'state-file', 'state-file-lock', 'timers'] },
   shell: { common: ['ipc-contract'], links: ['external-links'] },
   notifications: { common: ['desktop', 'ipc-contract', 'page-events', 'timers'] },
   'sign-in': { common: ['connect-requests', 'runtime-request', 'timers'] },

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { answerConnectRequests } from '../common/connect-requests';
+import { OWNER_ONLY_MODE, writeStateFile } from '../common/state-file';
 
 export const RETURN_PATH = '/checkout-return';
 /** A day: the longest a checkout page stays open by default. */
@@ -17,7 +18,6 @@ export const LOOPBACK_HOST = '127.0.0.1';
 export const KEY_FORM = /^[A-Za-z0-9_-]{22}$/;
 const FIRST_PORT = 1024;
 const LAST_PORT = 65535;
-const FILE_MODE = 0o600;
 
 export interface SavedAddress {
   port: number;
@@ -78,19 +78,10 @@ async function readSavedAddress(file: string, now: number): Promise<SavedAddress
   }
 }
 
-/** Written whole: a fresh owner-only file renamed over the old one, so a crash leaves either. */
+/** Written whole and owner-only, so a crash leaves the old address or the new one. */
 async function saveAddress(file: string, saved: SavedAddress): Promise<void> {
   const text = JSON.stringify({ port: saved.port, key: saved.key, since: saved.since });
-  const temp = `${file}.${process.pid}.tmp`;
-  try {
-    await fs.writeFile(temp, text, { mode: FILE_MODE, flag: 'w' });
-    // The mode of writeFile applies only to a file it creates; a leftover temp keeps its own.
-    await fs.chmod(temp, FILE_MODE);
-    await fs.rename(temp, file);
-  } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => {});
-    throw error;
-  }
+  await writeStateFile(file, text, { mode: OWNER_ONLY_MODE });
 }
 
 /** The key form first, so that only two texts of equal byte length reach the constant-time test. */

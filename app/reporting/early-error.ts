@@ -12,6 +12,8 @@ import https from 'node:https';
 import nodeOs from 'node:os';
 import path from 'node:path';
 import type { App, Dialog } from 'electron';
+import { OWNER_ONLY_MODE, type StateFileFs, writeStateFileSync } from '../common/state-file';
+import { type LockFs, withStateFileLock } from '../common/state-file-lock';
 import {
   batchBody,
   buildStartupExceptionEvent,
@@ -39,7 +41,6 @@ export const SEND_TIMEOUT_MS = 4000;
 export const EXIT_DEADLINE_MS = 4000;
 export const PREFIX = '[early-error] ';
 const BATCH_PATH = '/batch/';
-const FILE_MODE = 0o600;
 const EXIT_CODE = 1;
 
 export type EarlyApp = Pick<App, 'getPath' | 'getVersion' | 'exit'> & { readonly isPackaged: boolean };
@@ -64,7 +65,7 @@ export type RequestFn = (
   onResponse: (response: http.IncomingMessage) => void,
 ) => http.ClientRequest;
 
-export type EarlyFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'rmSync'>;
+export type EarlyFs = Pick<typeof nodeFs, 'readFileSync' | 'rmSync'> & StateFileFs & LockFs;
 
 export interface EarlyTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -186,6 +187,16 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
     }
   }
 
+  function storedInstallId(file: string): string | null {
+    try {
+      const stored = String(fs.readFileSync(file, 'utf8')).trim();
+      return stored === '' ? null : stored;
+    } catch {
+      // No file yet, or one that cannot be read.
+      return null;
+    }
+  }
+
   function readInstallId(): string {
     if (installId) return installId;
     const folder = userDataFolder();
@@ -194,20 +205,26 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
       return installId;
     }
     const file = path.join(folder, INSTALL_ID_FILE);
-    try {
-      const stored = String(fs.readFileSync(file, 'utf8')).trim();
-      if (stored !== '') installId = stored;
-    } catch {
-      // No file yet, or one that cannot be read: a new id below.
-    }
+    installId = storedInstallId(file);
     if (installId) return installId;
-    installId = randomUUID();
-    try {
-      fs.writeFileSync(file, `${installId}\n`, { mode: FILE_MODE });
-    } catch (error) {
-      // A read-only folder is a real state: the id then lives for this process only.
-      warn('could not persist the install id', error);
-    }
+    // Looked for again under the lock: another copy starting at the same time may have made it.
+    installId = withStateFileLock(
+      file,
+      () => {
+        const made = storedInstallId(file);
+        if (made) return made;
+        const id = randomUUID();
+        try {
+          // On a first start the runtime may not have made the user-data folder yet.
+          writeStateFileSync(file, `${id}\n`, { mode: OWNER_ONLY_MODE, makeFolder: true }, fs);
+        } catch (error) {
+          // A read-only folder is a real state: the id then lives for this process only.
+          warn('could not persist the install id', error);
+        }
+        return id;
+      },
+      { fs },
+    );
     return installId;
   }
 
@@ -227,10 +244,21 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
     const file = path.join(folder, QUEUE_FILE);
     try {
       if (events.length === 0) fs.rmSync(file, { force: true });
-      else fs.writeFileSync(file, JSON.stringify(events), { mode: FILE_MODE });
+      else writeStateFileSync(file, JSON.stringify(events), { mode: OWNER_ONLY_MODE, makeFolder: true }, fs);
     } catch (error) {
       warn('could not write the offline queue', error);
     }
+  }
+
+  /** Reads the queue, changes it and writes it back while no other process does the same. */
+  function changeQueue(change: (queue: ExceptionEvent[]) => ExceptionEvent[]): ExceptionEvent[] {
+    const apply = () => {
+      const changed = change(readQueue());
+      writeQueue(changed);
+      return changed;
+    };
+    const folder = userDataFolder();
+    return folder ? withStateFileLock(path.join(folder, QUEUE_FILE), apply, { fs }) : apply();
   }
 
   function earlyContext(): ReportContext {
@@ -334,7 +362,7 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
   function afterSend(accepted: boolean, sent: ExceptionEvent[]): void {
     try {
       // Events added while the request was out stay queued; only the ones sent leave.
-      if (accepted) writeQueue(withoutSent(readQueue(), sent));
+      if (accepted) changeQueue((queue) => withoutSent(queue, sent));
     } catch {
       // The queue keeps them for the next launch.
     }
@@ -359,8 +387,7 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
         readInstallId(),
         now(),
       );
-      const queue = enqueue(readQueue(), event);
-      writeQueue(queue);
+      const queue = changeQueue((stored) => enqueue(stored, event));
       sendPending = true;
       void post(queue).then((accepted) => afterSend(accepted, queue));
     } catch (error) {

@@ -11,6 +11,8 @@ import nodeOs from 'node:os';
 import path from 'node:path';
 import type { App, AutoUpdater } from 'electron';
 import { RequestFailure, type RuntimeRequest } from '../common/runtime-request';
+import { OWNER_ONLY_MODE, type StateFileFs, writeStateFileSync } from '../common/state-file';
+import { type LockFs, withStateFileLock } from '../common/state-file-lock';
 import { NODE_TIMERS, startTimeout, type Timers } from '../common/timers';
 import {
   batchBody,
@@ -38,7 +40,6 @@ export const SEND_TIMEOUT_MS = 8000;
 export const FIRST_FLUSH_DELAY_MS = 5000;
 export const PREFIX = '[error-reporting] ';
 const BATCH_PATH = '/batch/';
-const FILE_MODE = 0o600;
 
 export type ReportingApp = Pick<App, 'on' | 'getPath' | 'getVersion'> & { readonly isPackaged: boolean };
 export type NativeUpdater = Pick<AutoUpdater, 'on'>;
@@ -54,7 +55,7 @@ export interface ReportingProcess {
   readonly versions: Readonly<Record<string, string | undefined>>;
 }
 
-export type ReportingFs = Pick<typeof nodeFs, 'readFileSync' | 'writeFileSync' | 'rmSync'>;
+export type ReportingFs = Pick<typeof nodeFs, 'readFileSync' | 'rmSync'> & StateFileFs & LockFs;
 
 export interface ReportingFacilities {
   app: ReportingApp;
@@ -172,21 +173,37 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
     }
   }
 
-  function readInstallId(folder: string): string {
-    const file = path.join(folder, INSTALL_ID_FILE);
+  function storedInstallId(file: string): string | null {
     try {
       const stored = String(fs.readFileSync(file, 'utf8')).trim();
-      if (stored !== '') return stored;
+      return stored === '' ? null : stored;
     } catch {
-      // No file yet, or one that cannot be read: a new id below.
+      // No file yet, or one that cannot be read.
+      return null;
     }
-    const id = randomUUID();
-    try {
-      fs.writeFileSync(file, `${id}\n`, { mode: FILE_MODE });
-    } catch (error) {
-      warn('could not persist the install id', error);
-    }
-    return id;
+  }
+
+  function readInstallId(folder: string): string {
+    const file = path.join(folder, INSTALL_ID_FILE);
+    const stored = storedInstallId(file);
+    if (stored) return stored;
+    // Looked for again under the lock: another copy starting at the same time may have made it.
+    return withStateFileLock(
+      file,
+      () => {
+        const made = storedInstallId(file);
+        if (made) return made;
+        const id = randomUUID();
+        try {
+          // This runs before ready, when the runtime may not have made the user-data folder yet.
+          writeStateFileSync(file, `${id}\n`, { mode: OWNER_ONLY_MODE, makeFolder: true }, fs);
+        } catch (error) {
+          warn('could not persist the install id', error);
+        }
+        return id;
+      },
+      { fs },
+    );
   }
 
   function readQueue(folder: string): ExceptionEvent[] {
@@ -201,10 +218,17 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
     const file = path.join(folder, QUEUE_FILE);
     try {
       if (events.length === 0) fs.rmSync(file, { force: true });
-      else fs.writeFileSync(file, JSON.stringify(events), { mode: FILE_MODE });
+      else writeStateFileSync(file, JSON.stringify(events), { mode: OWNER_ONLY_MODE, makeFolder: true }, fs);
     } catch (error) {
       warn('could not write the offline queue', error);
     }
+  }
+
+  /** Reads the queue, changes it and writes it back while no other process does the same. */
+  function changeQueue(folder: string, change: (queue: ExceptionEvent[]) => ExceptionEvent[]): void {
+    withStateFileLock(path.join(folder, QUEUE_FILE), () => writeQueue(folder, change(readQueue(folder))), {
+      fs,
+    });
   }
 
   function post(target: Configuration, events: ExceptionEvent[]): Promise<boolean> {
@@ -261,7 +285,7 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
       if (batch.length === 0) return;
       if (await post(target, batch)) {
         // Events added while the request was out stay queued; only the ones sent leave.
-        writeQueue(target.folder, withoutSent(readQueue(target.folder), batch));
+        changeQueue(target.folder, (queue) => withoutSent(queue, batch));
       }
     } catch (error) {
       warn('flush failed', error);
@@ -285,7 +309,7 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
       const decision = limiter.shouldSend(fingerprint(event.properties.$exception_list[0]), now());
       if (!decision.send) return;
       // Synchronous up to here, so the report is on disk even if the process goes right after.
-      writeQueue(target.folder, enqueue(readQueue(target.folder), event));
+      changeQueue(target.folder, (queue) => enqueue(queue, event));
       void flushShellErrors();
     } catch (error) {
       warn('could not build the report', error);

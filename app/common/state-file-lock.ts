@@ -1,0 +1,151 @@
+// One read-change-write of a state file at a time, across processes. Two copies of the app can
+// change the same file at once (a second copy runs its reporters before it learns that it holds
+// no single-instance lock), and without this each would write back what it read, dropping what
+// the other added. The lock is a file beside the state file, made only if it does not exist;
+// one left by a process that has ended is taken over.
+import { randomBytes } from 'node:crypto';
+import nodeFs from 'node:fs';
+import { pauseSync } from './state-file';
+
+/** Longest wait for another process's change; a change holds the lock for milliseconds. */
+export const LOCK_WAIT_MS = 2000;
+/** A lock this old is left over whoever made it: even a slow disk never holds one this long. */
+export const STALE_LOCK_MS = 10_000;
+/** A lock still without its holder's id this long after it was made: its maker ended in between. */
+export const UNNAMED_LOCK_MS = 1000;
+const RETRY_MS = 5;
+const LOCK_MODE = 0o600;
+
+export type LockFs = Pick<
+  typeof nodeFs,
+  'openSync' | 'writeSync' | 'closeSync' | 'readFileSync' | 'statSync' | 'renameSync' | 'rmSync' | 'linkSync'
+>;
+
+export interface LockFacilities {
+  fs?: LockFs;
+  /** Whether a process with this id is running. */
+  isRunning?: (pid: number) => boolean;
+  now?: () => number;
+  pause?: (ms: number) => void;
+  pid?: number;
+}
+
+export function lockFileFor(file: string): string {
+  return `${file}.lock`;
+}
+
+function isProcessRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another account's process exists too; only "no such process" says it has ended.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function codeOf(error: unknown): string {
+  return (error as NodeJS.ErrnoException)?.code ?? '';
+}
+
+/**
+ * Runs `change` while this process holds the lock of `file`. When the lock cannot be had (a
+ * folder that cannot be written, a holder that never lets go), `change` runs all the same: a
+ * change that might race is better than one that is certainly lost.
+ */
+export function withStateFileLock<T>(file: string, change: () => T, facilities: LockFacilities = {}): T {
+  const fs = facilities.fs ?? nodeFs;
+  const isRunning = facilities.isRunning ?? isProcessRunning;
+  const now = facilities.now ?? Date.now;
+  const pause = facilities.pause ?? pauseSync;
+  const pid = facilities.pid ?? process.pid;
+  const lock = lockFileFor(file);
+
+  function read(target: string): string | null {
+    try {
+      return String(fs.readFileSync(target, 'utf8'));
+    } catch {
+      return null;
+    }
+  }
+
+  /** A lock whose holder has ended, or that has stood far longer than any change takes. */
+  function isStale(held: string): boolean {
+    let age = 0;
+    try {
+      age = now() - fs.statSync(lock).mtimeMs;
+    } catch {
+      return false;
+    }
+    if (age >= STALE_LOCK_MS) return true;
+    const holder = Number.parseInt(held, 10);
+    // An empty lock is, for a moment, one whose holder is writing its id into it.
+    if (!Number.isInteger(holder) || holder <= 0) return age >= UNNAMED_LOCK_MS;
+    return holder === pid || !isRunning(holder);
+  }
+
+  /** Moves a stale lock aside; only the one that was judged stale is removed, never a fresh one. */
+  function takeOver(held: string): void {
+    const aside = `${lock}.${pid}.${randomBytes(6).toString('hex')}.stale`;
+    try {
+      fs.renameSync(lock, aside);
+    } catch {
+      return;
+    }
+    if (read(aside) !== held) {
+      // Another process took the stale lock over and made its own between the look and the move.
+      try {
+        fs.linkSync(aside, lock);
+      } catch {
+        // A newer lock stands already.
+      }
+    }
+    try {
+      fs.rmSync(aside, { force: true });
+    } catch {
+      // Left aside, it blocks nothing.
+    }
+  }
+
+  function acquire(): string | null {
+    const mine = `${pid}\n${randomBytes(8).toString('hex')}\n`;
+    const deadline = now() + LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        const fd = fs.openSync(lock, 'wx', LOCK_MODE);
+        try {
+          fs.writeSync(fd, mine);
+        } finally {
+          fs.closeSync(fd);
+        }
+        return mine;
+      } catch (error) {
+        if (codeOf(error) !== 'EEXIST') return null;
+      }
+      const held = read(lock);
+      if (held !== null && isStale(held)) {
+        takeOver(held);
+        continue;
+      }
+      if (now() >= deadline) return null;
+      pause(RETRY_MS);
+    }
+  }
+
+  function release(mine: string): void {
+    // Only this process's own lock: one taken over as stale belongs to another by now.
+    if (read(lock) !== mine) return;
+    try {
+      fs.rmSync(lock, { force: true });
+    } catch {
+      // A lock left behind is taken over as stale.
+    }
+  }
+
+  const mine = acquire();
+  try {
+    return change();
+  } finally {
+    if (mine !== null) release(mine);
+  }
+}

@@ -1,0 +1,164 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+import {
+  LOCK_WAIT_MS,
+  type LockFacilities,
+  lockFileFor,
+  STALE_LOCK_MS,
+  UNNAMED_LOCK_MS,
+  withStateFileLock,
+} from '../../app/common/state-file-lock';
+
+const ME = 4100;
+const OTHER = 4200;
+const ENDED = 4300;
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const made of folders.splice(0)) fs.rmSync(made, { recursive: true, force: true });
+});
+
+/** A state file beside which another process may hold a lock, and a clock that the waits move. */
+function rig(held?: { content: string; ageMs?: number }, facilities: Partial<LockFacilities> = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'state-file-lock-'));
+  folders.push(dir);
+  const file = path.join(dir, 'shell-error-queue.json');
+  const lock = lockFileFor(file);
+  let now = Date.now();
+  if (held) {
+    fs.writeFileSync(lock, held.content);
+    const made = new Date(now - (held.ageMs ?? 0));
+    fs.utimesSync(lock, made, made);
+  }
+  const pauses: number[] = [];
+  const options: LockFacilities = {
+    pid: ME,
+    isRunning: (pid) => pid === OTHER || pid === ME,
+    now: () => now,
+    pause: (ms) => {
+      pauses.push(ms);
+      now += ms;
+    },
+    ...facilities,
+  };
+  return {
+    dir,
+    file,
+    lock,
+    pauses,
+    waited: () => pauses.reduce((sum, ms) => sum + ms, 0),
+    run: <T>(change: () => T) => withStateFileLock(file, change, options),
+    holder: () => (fs.existsSync(lock) ? fs.readFileSync(lock, 'utf8').split('\n')[0] : null),
+  };
+}
+
+describe('one change of a state file at a time', () => {
+  test('the change runs while this process holds the lock, which goes once it is over, after a throw too', () => {
+    const r = rig();
+    assert.equal(
+      r.run(() => r.holder()),
+      String(ME),
+    );
+    assert.equal(fs.existsSync(r.lock), false);
+    assert.throws(
+      () =>
+        r.run(() => {
+          throw new Error('the change failed');
+        }),
+      /the change failed/,
+    );
+    assert.equal(fs.existsSync(r.lock), false);
+    assert.deepEqual(r.pauses, []);
+  });
+
+  const takenOver: Array<[string, { content: string; ageMs?: number }]> = [
+    ['a process that has ended', { content: `${ENDED}\nabc\n` }],
+    ['this very process, from a change that never let go', { content: `${ME}\nabc\n` }],
+    [
+      'a running process, but far older than any change',
+      { content: `${OTHER}\nabc\n`, ageMs: STALE_LOCK_MS },
+    ],
+  ];
+  for (const [name, held] of takenOver) {
+    test(`a lock left by ${name} is taken over at once`, () => {
+      const r = rig(held);
+      assert.equal(
+        r.run(() => r.holder()),
+        String(ME),
+      );
+      assert.deepEqual(r.pauses, []);
+      assert.deepEqual(fs.readdirSync(r.dir), []);
+    });
+  }
+
+  test('a running holder is waited for; past the wait the change runs anyway and its lock is left to it', () => {
+    const r = rig({ content: `${OTHER}\nabc\n` });
+    let ranAfter = -1;
+    r.run(() => {
+      ranAfter = r.waited();
+    });
+    assert.ok(ranAfter >= LOCK_WAIT_MS, `ran after ${ranAfter} ms`);
+    assert.equal(r.holder(), String(OTHER));
+  });
+
+  test('a holder that lets go is followed at once', () => {
+    const r = rig({ content: `${OTHER}\nabc\n` });
+    const options: LockFacilities = {
+      pid: ME,
+      isRunning: () => true,
+      pause: () => fs.rmSync(r.lock),
+    };
+    assert.equal(
+      withStateFileLock(r.file, () => fs.readFileSync(r.lock, 'utf8').split('\n')[0], options),
+      String(ME),
+    );
+  });
+
+  test('a lock without its holder yet is waited for, and taken over once it has stood a second', () => {
+    const r = rig({ content: '' });
+    let ranAfter = -1;
+    r.run(() => {
+      ranAfter = r.waited();
+      assert.equal(r.holder(), String(ME));
+    });
+    assert.ok(ranAfter >= UNNAMED_LOCK_MS && ranAfter < LOCK_WAIT_MS, `ran after ${ranAfter} ms`);
+  });
+
+  test('a stale lock another process took over in the meantime stays its own', () => {
+    let lock = '';
+    let swapped = false;
+    const r = rig(
+      { content: `${ENDED}\nabc\n` },
+      {
+        fs: {
+          ...fs,
+          // Between this process's look at the stale lock and its move, the other made its own.
+          renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+            if (!swapped && from === lock) {
+              swapped = true;
+              fs.writeFileSync(lock, `${OTHER}\ndef\n`);
+            }
+            fs.renameSync(from, to);
+          },
+        },
+      },
+    );
+    lock = r.lock;
+    r.run(() => undefined);
+    assert.equal(r.holder(), String(OTHER));
+    assert.ok(r.waited() >= LOCK_WAIT_MS);
+    assert.deepEqual(fs.readdirSync(r.dir), [path.basename(r.lock)]);
+  });
+
+  test('where no lock can be made the change still runs', () => {
+    const r = rig();
+    const file = path.join(r.dir, 'missing', 'install-id');
+    assert.equal(
+      withStateFileLock(file, () => 'ran', { pid: ME }),
+      'ran',
+    );
+  });
+});
