@@ -10,6 +10,7 @@
 //
 // Each report's value goes to stdout on a line of its own once the report is on disk.
 import fs from 'node:fs';
+import { createRuntimeRequest, type RuntimeFetch } from '../../app/common/runtime-request';
 import { createEarlyErrorReporting } from '../../app/reporting/early-error';
 import { createErrorReporting, type ReportingApp } from '../../app/reporting/error-reporting';
 
@@ -65,6 +66,11 @@ async function burst(reporter: string, host: string): Promise<void> {
     const reporting = createErrorReporting({
       app: app as unknown as ReportingApp,
       nativeUpdater: () => null,
+      // Node's own fetch stands in for the runtime's network stack, which this process has not.
+      request: createRuntimeRequest({
+        fetch: fetch as unknown as RuntimeFetch,
+        whenReady: async () => undefined,
+      }),
     });
     reporting.initErrorReporting({ token: TOKEN, host }, 'prod', 'ok');
     report = (n) => {
