@@ -17,4 +17,4 @@ export function electronBinary(electronDir: string, env: NodeJS.ProcessEnv): str
 }
 
 export const NO_ELECTRON =
-  'test:electron: the Electron binary is not installed (node_modules/electron has no dist/): run "npm ci" where Electron can download, or set ELECTRON_OVERRIDE_DIST_PATH';
+  'test:electron: the Electron binary is not installed (node_modules/electron has no dist/): run "npx install-electron" where Electron can download (Node 22.12 or later), or set ELECTRON_OVERRIDE_DIST_PATH';
