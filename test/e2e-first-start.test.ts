@@ -167,3 +167,36 @@ test('first start of a staging build with no network', async () => {
     await run.stop();
   }
 });
+
+test('a first start with no user-data folder keeps its install id for the starts after it', async () => {
+  const build = packagedBuild({
+    channelConfig: {
+      channel: 'staging',
+      posthog: { token: 'phc_staging_e2e', host: `http://127.0.0.1:${await closedPort()}` },
+      authDomain: 'quillory-staging.firebaseapp.com',
+      appId: 'com.quillory.desktop.staging',
+    },
+    feedUrl: `http://127.0.0.1:${await closedPort()}/`,
+    version: '1.4.0',
+  });
+  try {
+    const idFile = path.join(build.userData, 'install-id');
+    assert.equal(fs.existsSync(build.userData), false, 'a first start: the runtime has made no folder yet');
+    const ids: string[] = [];
+    for (const start of ['first', 'second']) {
+      const run = runEntry(build.entry());
+      try {
+        await run.waitFor((e) => e.kind === 'load-url');
+        assert.doesNotMatch(run.stderr(), /could not persist the install id/, `${start} start`);
+        ids.push(fs.readFileSync(idFile, 'utf8'));
+      } finally {
+        await run.stop();
+      }
+    }
+    assert.match(ids[0], /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\n$/);
+    assert.equal(ids[1], ids[0]);
+    if (process.platform !== 'win32') assert.equal(fs.statSync(build.userData).mode & 0o777, 0o700);
+  } finally {
+    fs.rmSync(build.root, { recursive: true, force: true });
+  }
+});

@@ -67,8 +67,8 @@ describe('a shell module that fails to load, in an installed build', () => {
     removeAll(...folders.splice(0));
   });
 
-  function build(host: string) {
-    const user = userRoot();
+  function build(host: string, firstStart = false) {
+    const user = userRoot({ firstStart });
     const resourcesPath = packagedResources({ channel: 'prod', posthog: { token: TOKEN, host } });
     const entry = entryWithFailingModule('notifications/quiet-hours', MESSAGE);
     folders.push(user.root, resourcesPath, path.resolve(entry, '..', '..', '..'));
@@ -120,12 +120,13 @@ describe('a shell module that fails to load, in an installed build', () => {
     }
   });
 
-  test('PostHog down: the event waits in the queue and goes out 5 s after the next, healthy start', async () => {
+  test('PostHog down on a first start: the event waits in the queue and goes out 5 s after the next, healthy start', async () => {
     // A port where PostHog answered a moment ago and is now gone: every connection is refused.
     const gone = await startPosthogStandIn();
     const port = gone.port;
     await gone.close();
-    const { entry, standIn, userData } = build(gone.host);
+    // The first start of this copy fails before the runtime has made the user-data folder.
+    const { entry, standIn, userData } = build(gone.host, true);
     const queueFile = path.join(userData, QUEUE_FILE);
 
     const failed = runEntry({ entry, standIn });
@@ -138,6 +139,8 @@ describe('a shell module that fails to load, in an installed build', () => {
     const waiting = JSON.parse(fs.readFileSync(queueFile, 'utf8')) as ExceptionEvent[];
     assert.equal(waiting.length, 1);
     assertStartupEvent(waiting[0]);
+    const installId = fs.readFileSync(path.join(userData, INSTALL_ID_FILE), 'utf8').trim();
+    assert.equal(waiting[0].distinct_id, installId, 'the id the failed start made is kept');
 
     // PostHog is back, and the teacher starts the app again: the repaired build this time.
     const posthog = await startPosthogStandIn(port);
@@ -156,6 +159,7 @@ describe('a shell module that fails to load, in an installed build', () => {
       await eventually(() => !fs.existsSync(queueFile), 'the queue drained');
       assert.equal(posthog.requests.length, 1);
       assert.equal(healthy.child.exitCode, null, 'the app runs on');
+      assert.equal(fs.readFileSync(path.join(userData, INSTALL_ID_FILE), 'utf8').trim(), installId);
     } finally {
       await healthy.stop();
     }

@@ -59,13 +59,14 @@ function makeRig(options: RigOptions = {}) {
   const platform = options.platform ?? 'darwin';
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'error-reporting-'));
   const standIn = createElectron({ root, platform, isPackaged: options.packaged ?? true, version: '3.2.0' });
-  standIn.app.emitReady();
   const home = path.join(root, 'home', 'ann.lee');
   let userData = standIn.app.getPath('userData');
+  // Before ready, so that the runtime cannot make the user-data folder either.
   if (options.userData === 'blocked') {
     fs.writeFileSync(path.join(root, 'appData'), 'a file where the folder should be');
     userData = path.join(root, 'appData', 'Quillory');
   } else fs.mkdirSync(userData, { recursive: true });
+  standIn.app.emitReady();
   const clock = createTestClock(START);
   const proc = new FakeProcess(platform);
   const updater = new EventEmitter();

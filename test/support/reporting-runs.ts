@@ -19,11 +19,14 @@ export function packagedResources(channelJson?: ChannelJson): string {
   return dir;
 }
 
-/** A stand-in root whose user-data folder exists, as the runtime makes it before the app runs. */
-export function userRoot(): { root: string; userData: string } {
+/**
+ * A stand-in root whose user-data folder exists, as it does from the second start on; with
+ * `firstStart` it does not exist yet, as on a first start before the runtime makes it.
+ */
+export function userRoot(options: { firstStart?: boolean } = {}): { root: string; userData: string } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'reporting-user-'));
   const userData = path.join(root, 'appData', 'Quillory');
-  fs.mkdirSync(userData, { recursive: true });
+  if (!options.firstStart) fs.mkdirSync(userData, { recursive: true });
   return { root, userData };
 }
 

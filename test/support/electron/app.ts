@@ -116,6 +116,9 @@ export class StandInApp extends EventEmitter {
   /** Test control: the runtime finished starting. */
   emitReady(): void {
     if (this.rt.ready) return;
+    // Electron makes the user-data folder around ready, as its default session comes up on disk,
+    // and promises nothing earlier; only the single-instance lock makes it sooner (Electron's source).
+    this.makeUserDataFolder();
     this.rt.ready = true;
     this.emit('will-finish-launching');
     this.resolveReady();
@@ -128,11 +131,7 @@ export class StandInApp extends EventEmitter {
     if (this.holdsLock) return true;
     // Electron makes the user-data folder here, where the lock lives, so that it exists from a
     // first start on; a failure to make it is ignored there too.
-    try {
-      fs.mkdirSync(this.rt.paths.userData, { recursive: true });
-    } catch {
-      // The lock is still asked for.
-    }
+    this.makeUserDataFolder();
     this.holdsLock = this.rt.lockAvailable;
     if (this.holdsLock) this.rt.lockAvailable = false;
     return this.holdsLock;
@@ -253,6 +252,14 @@ export class StandInApp extends EventEmitter {
 
   getBadgeCount(): number {
     return this.badgeCount;
+  }
+
+  private makeUserDataFolder(): void {
+    try {
+      fs.mkdirSync(this.rt.paths.userData, { recursive: true, mode: 0o700 });
+    } catch {
+      // Electron goes on without it; whatever writes there fails then.
+    }
   }
 
   private finish(code: number): void {
