@@ -112,8 +112,13 @@ describe('the entry as a whole process', () => {
     }
   });
 
-  test('a second copy without the lock never makes a window and quits', async () => {
-    const run = runEntry({ standIn: { root: userRoot(), lockAvailable: false } });
+  test('a second copy without the lock has quit before ready, and ready still coming shows nothing', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), lockAvailable: false, autoReady: false } });
+    const loaded = await run.run(
+      'return { quitting: standIn.app.isQuitting(), ready: standIn.app.isReady() };',
+    );
+    assert.deepEqual(loaded, { quitting: true, ready: false });
+    await run.run('standIn.app.emitReady();');
     const code = await run.exited;
     assert.equal(code, 0);
     assert.deepEqual(

@@ -201,12 +201,24 @@ describe('the sender test', () => {
       },
     ],
     [
-      'a frame that navigated away after sending',
+      // Its frame is detached while its unload handlers run; the top frame shows the new page.
+      'the page a load replaced, while it unloads',
       async (h) => {
         const win = await h.openMain();
-        const gone = win.webContentsUnchecked.mainFrame;
+        const replaced = h.page();
         await win.loadURL('app://os/library');
-        return h.page(gone);
+        return replaced;
+      },
+    ],
+    [
+      // Its frame is gone: no sending frame at all.
+      'the page a load replaced, once it is gone',
+      async (h) => {
+        const win = await h.openMain();
+        const replaced = h.page();
+        await win.loadURL('app://os/library');
+        await new Promise((resolve) => setImmediate(resolve));
+        return replaced;
       },
     ],
     [

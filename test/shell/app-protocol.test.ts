@@ -168,12 +168,21 @@ describe('the app scheme handler on the runtime', () => {
     assert.equal(await response.text(), 'home');
   });
 
-  test('a malformed escape, or a missing root page, fails as a network error', async () => {
+  test('a malformed escape, or a missing root page, fails as a network error the runtime prints', async (t) => {
+    const printed = t.mock.method(console, 'error', () => undefined);
     const request = await serve(DEMO_EXPORT);
-    await assert.rejects(request('app://os/%ZZ'), /net::ERR_FAILED/);
+    await assert.rejects(request('app://os/%ZZ'), /net::ERR_UNEXPECTED/);
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'no-export-'));
     const requestEmpty = await serve(empty);
-    await assert.rejects(requestEmpty('app://os/'), /net::ERR_FAILED/);
+    await assert.rejects(requestEmpty('app://os/'), /net::ERR_UNEXPECTED/);
+    const errors = printed.mock.calls.map((call) => call.arguments[0]);
+    assert.deepEqual(
+      errors.map((error) => [(error as Error).name, (error as Error).message]),
+      [
+        ['URIError', 'URI malformed'],
+        ['TypeError', 'net::ERR_FILE_NOT_FOUND'],
+      ],
+    );
   });
 });
 

@@ -32,7 +32,7 @@ export class StandInApp extends EventEmitter {
   private resolveReady!: () => void;
   private holdsLock = false;
   private quitting = false;
-  private quitAfterReady = false;
+  private exitAfterReady = false;
   exitCode: number | null = null;
   userModelId: string | null = null;
   badgeCount = 0;
@@ -123,8 +123,8 @@ export class StandInApp extends EventEmitter {
     this.emit('will-finish-launching');
     this.resolveReady();
     this.emit('ready', {}, {});
-    // A quit asked for before ready does not stop ready from coming; it runs after it.
-    if (this.quitAfterReady) setImmediate(() => this.quit());
+    // A quit asked for before ready does not stop ready from coming; the loop then ends at once.
+    if (this.exitAfterReady) setImmediate(() => this.finish(0));
   }
 
   requestSingleInstanceLock(): boolean {
@@ -186,7 +186,7 @@ export class StandInApp extends EventEmitter {
   quit(): void {
     if (this.quitting || this.exitCode !== null) return;
     if (!this.rt.ready) {
-      this.quitAfterReady = true;
+      this.quitBeforeReady();
       return;
     }
     const before = cancellableEvent();
@@ -209,6 +209,26 @@ export class StandInApp extends EventEmitter {
     }
     this.emit('quit', cancellableEvent(), 0);
     this.finish(0);
+  }
+
+  /**
+   * Before ready there is no window to close and no event loop to end yet (Electron's
+   * source): "before-quit", "will-quit" and "quit" come at once, and the process ends as
+   * soon as its loop runs, after ready.
+   */
+  private quitBeforeReady(): void {
+    const before = cancellableEvent();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    const willQuit = cancellableEvent();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.emit('quit', cancellableEvent(), 0);
+    this.exitAfterReady = true;
   }
 
   exit(code = 0): void {

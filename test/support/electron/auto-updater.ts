@@ -82,12 +82,18 @@ export class StandInAutoUpdater extends EventEmitter {
   quitAndInstall(): void {
     this.rt.record({ kind: 'native-quit-and-install', ready: this.updateDownloaded });
     if (this.rt.platform === 'linux') return;
-    if (!this.updateDownloaded) {
-      this.fail("No update available, can't quit and install");
+    const noPayload = "No update available, can't quit and install";
+    if (!this.updateDownloaded && this.rt.platform !== 'darwin') {
+      this.fail(noPayload);
       return;
     }
     this.emit('before-quit-for-update');
     this.facilities.closeAllWindows();
+    // Squirrel.Mac asks for its payload only once the windows have closed (Electron's source).
+    if (!this.updateDownloaded) {
+      this.fail(noPayload);
+      return;
+    }
     this.rt.record({ kind: 'relaunch-into-update' });
     this.facilities.quit();
   }

@@ -29,9 +29,6 @@ export class StandInMenuItem {
   click?: (...args: unknown[]) => void;
 
   constructor(options: MenuItemOptions) {
-    if (options.label === undefined && options.role === undefined && options.type === undefined) {
-      throw new Error('Invalid template for MenuItem: must have at least one of label, role or type');
-    }
     this.id = options.id;
     this.label = options.label ?? '';
     this.role = options.role;
@@ -55,7 +52,22 @@ export class StandInMenu {
   static applicationMenu: StandInMenu | null = null;
   static onSetApplicationMenu: (menu: StandInMenu | null) => void = () => {};
 
+  /**
+   * As Electron's `Menu.buildFromTemplate` checks a template (its source): every item needs
+   * its own label or role, or the separator type; any other type alone is refused.
+   */
   static buildFromTemplate(template: Array<MenuItemOptions | StandInMenuItem>): StandInMenu {
+    if (!Array.isArray(template))
+      throw new TypeError('Invalid template for Menu: Menu template must be an array');
+    const valid = (item: unknown) =>
+      item !== null &&
+      typeof item === 'object' &&
+      (Object.hasOwn(item, 'label') ||
+        Object.hasOwn(item, 'role') ||
+        (item as { type?: unknown }).type === 'separator');
+    if (!template.every(valid)) {
+      throw new TypeError('Invalid template for MenuItem: must have at least one of label, role or type');
+    }
     const menu = new StandInMenu();
     for (const entry of template) {
       menu.items.push(entry instanceof StandInMenuItem ? entry : new StandInMenuItem(entry));

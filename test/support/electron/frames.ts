@@ -1,9 +1,19 @@
 // Frames of a page, as WebFrameMain exposes them: the top frame and its children, each
 // with an address and a parent. A frame that is gone throws from its getters, as
 // Electron's does, while `isDestroyed()` and `detached` still answer.
+//
+// From Electron's source: a frame object lives as long as its place in the page. When a
+// navigation brings a document from another render frame (another origin), the object is
+// bound to the new one and reads the new address; the document that leaves is reached,
+// while its unload handlers run, through a frame object of its own that is `detached`,
+// and then through none. A message names its frame by process and routing id, which is
+// how `senderFrame` finds it (`fromId`), undefined once it is gone.
 export const FRAME_DISPOSED = 'Render frame was disposed before WebFrameMain could be accessed';
 
 let nextRoutingId = 1;
+/** The frames that exist, by process and routing id. */
+const live = new Map<string, StandInFrame>();
+const idOf = (processId: number, routingId: number) => `${processId}:${routingId}`;
 
 export class StandInFrame {
   private urlValue: string;
@@ -11,7 +21,7 @@ export class StandInFrame {
   private readonly children: StandInFrame[] = [];
   private destroyed = false;
   detached = false;
-  readonly routingId = nextRoutingId++;
+  routingId = nextRoutingId++;
   readonly frameTreeNodeId = this.routingId;
   readonly processId: number;
   readonly name: string;
@@ -22,6 +32,12 @@ export class StandInFrame {
     this.processId = processId;
     this.name = name;
     parent?.children.push(this);
+    live.set(idOf(processId, this.routingId), this);
+  }
+
+  /** `webFrameMain.fromId`: the frame of that process and routing id, undefined once gone. */
+  static fromId(processId: number, routingId: number): StandInFrame | undefined {
+    return live.get(idOf(processId, routingId));
   }
 
   private alive(): void {
@@ -75,6 +91,27 @@ export class StandInFrame {
     this.urlValue = url;
   }
 
+  /**
+   * A document from another render frame takes this place: this object reads the new
+   * address under a new routing id, its child frames go with the old document, and the
+   * leaving document keeps the old id on a detached frame object until `gone` runs.
+   */
+  swapDocument(url: string): { leaving: StandInFrame; gone(): void } {
+    this.alive();
+    for (const child of [...this.children]) child.dispose();
+    live.delete(idOf(this.processId, this.routingId));
+    const leaving = new StandInFrame(this.urlValue, null, this.processId, this.name);
+    live.delete(idOf(this.processId, leaving.routingId));
+    leaving.routingId = this.routingId;
+    leaving.parentValue = this.parentValue;
+    leaving.detached = true;
+    live.set(idOf(this.processId, leaving.routingId), leaving);
+    this.routingId = nextRoutingId++;
+    live.set(idOf(this.processId, this.routingId), this);
+    this.urlValue = url;
+    return { leaving, gone: () => leaving.dispose() };
+  }
+
   /** Test control: an embedded frame inside this one. */
   addChild(url: string, name = ''): StandInFrame {
     this.alive();
@@ -83,11 +120,11 @@ export class StandInFrame {
 
   /** Test control: the frame and everything inside it are gone. */
   dispose(): void {
-    for (const child of this.children) child.dispose();
+    for (const child of [...this.children]) child.dispose();
     this.destroyed = true;
-    if (this.parentValue) {
-      const siblings = this.parentValue.children;
-      siblings.splice(siblings.indexOf(this), 1);
-    }
+    const id = idOf(this.processId, this.routingId);
+    if (live.get(id) === this) live.delete(id);
+    const siblings = this.parentValue?.children ?? [];
+    if (siblings.includes(this)) siblings.splice(siblings.indexOf(this), 1);
   }
 }

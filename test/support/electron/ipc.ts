@@ -3,14 +3,27 @@
 // invoke, sendSync answered through returnValue, structured-cloned arguments) and the
 // page side that tests drive.
 import { EventEmitter } from 'node:events';
-import type { StandInFrame } from './frames';
+import { StandInFrame } from './frames';
 import type { StandInWebContents } from './web-contents';
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
 
+/**
+ * The page's arguments as Electron's IPC copies them (structured clone). What it cannot copy
+ * (a function, a promise, a symbol) fails with Electron's own message, before anything is sent.
+ */
+function copyOfArguments(args: unknown[]): unknown[] {
+  try {
+    return structuredClone(args);
+  } catch {
+    throw new Error('An object could not be cloned.');
+  }
+}
+
 export interface IpcEvent {
   sender: StandInWebContents;
-  readonly senderFrame: StandInFrame | null;
+  /** Typed `WebFrameMain | null` by Electron; undefined once the frame is gone. */
+  readonly senderFrame: StandInFrame | null | undefined;
   frameId: number;
   processId: number;
   returnValue?: unknown;
@@ -18,15 +31,22 @@ export interface IpcEvent {
   reply(channel: string, ...args: unknown[]): void;
 }
 
-function eventFor(sender: StandInWebContents, frame: StandInFrame): IpcEvent {
+/** The document that sends: a frame's process and routing id as they were when its page side was made. */
+export interface SendingDocument {
+  processId: number;
+  routingId: number;
+}
+
+function eventFor(sender: StandInWebContents, from: SendingDocument): IpcEvent {
   return {
     sender,
-    // Read after the frame navigated or went away, the sending frame is null.
+    // Looked up when read, as Electron's getter does: the frame showing that document, a
+    // detached one while it unloads, none once it is gone.
     get senderFrame() {
-      return frame.isDestroyed() ? null : frame;
+      return StandInFrame.fromId(from.processId, from.routingId);
     },
-    frameId: frame.routingId,
-    processId: frame.processId,
+    frameId: from.routingId,
+    processId: from.processId,
     ports: [],
     reply(channel: string, ...args: unknown[]) {
       sender.send(channel, ...args);
@@ -72,15 +92,20 @@ export class StandInIpcMain extends EventEmitter {
 }
 
 export class StandInIpcRenderer {
+  private readonly document: SendingDocument;
+
   constructor(
     private readonly main: StandInIpcMain,
     private readonly handlers: Map<string, Handler>,
     private readonly sender: StandInWebContents,
-    private readonly frame: StandInFrame,
-  ) {}
+    frame: StandInFrame,
+  ) {
+    // The page side belongs to the document the frame shows now, not to the frame's place.
+    this.document = { processId: frame.processId, routingId: frame.routingId };
+  }
 
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    const cloned = structuredClone(args);
+    const cloned = copyOfArguments(args);
     const handler = this.handlers.get(channel);
     if (!handler) {
       throw new Error(
@@ -88,7 +113,7 @@ export class StandInIpcRenderer {
       );
     }
     try {
-      return structuredClone(await handler(eventFor(this.sender, this.frame), ...cloned));
+      return structuredClone(await handler(eventFor(this.sender, this.document), ...cloned));
     } catch (error) {
       // As Electron does: every error a handler throws is printed, message and stack, on
       // the main process's console before the page's invoke rejects.
@@ -98,8 +123,8 @@ export class StandInIpcRenderer {
   }
 
   sendSync(channel: string, ...args: unknown[]): unknown {
-    const cloned = structuredClone(args);
-    const event = eventFor(this.sender, this.frame);
+    const cloned = copyOfArguments(args);
+    const event = eventFor(this.sender, this.document);
     this.main.emit(channel, event, ...cloned);
     if (!('returnValue' in event)) {
       // The real page would stay blocked for ever; a test must hear of it.
@@ -109,8 +134,8 @@ export class StandInIpcRenderer {
   }
 
   send(channel: string, ...args: unknown[]): void {
-    const cloned = structuredClone(args);
-    this.main.emit(channel, eventFor(this.sender, this.frame), ...cloned);
+    const cloned = copyOfArguments(args);
+    this.main.emit(channel, eventFor(this.sender, this.document), ...cloned);
   }
 
   on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void {

@@ -71,9 +71,11 @@ export class StandInProtocol {
   }
 
   /**
-   * Test control: a request of the page for an address of a handled scheme. A handler
-   * that throws, or answers something that is not a Response, fails the request as a
-   * network error.
+   * Test control: a request of the page for an address of a handled scheme. As Electron's
+   * `protocol.handle` runs a handler (its source): one that throws is printed with
+   * console.error and fails the request as net::ERR_UNEXPECTED, as does an answer that is
+   * not an object; Response.error() fails it as net::ERR_FAILED, and so does any other
+   * answer that is not a Response.
    */
   async request(url: string, init?: RequestInit): Promise<Response> {
     const scheme = url.slice(0, url.indexOf(':'));
@@ -82,10 +84,12 @@ export class StandInProtocol {
     let answer: unknown;
     try {
       answer = await handler(new Request(url, init));
-    } catch {
-      throw new TypeError('net::ERR_FAILED');
+    } catch (error) {
+      console.error(error);
+      throw new TypeError('net::ERR_UNEXPECTED');
     }
-    if (!(answer instanceof Response)) throw new TypeError('net::ERR_FAILED');
+    if (answer === null || typeof answer !== 'object') throw new TypeError('net::ERR_UNEXPECTED');
+    if (!(answer instanceof Response) || answer.type === 'error') throw new TypeError('net::ERR_FAILED');
     return answer;
   }
 

@@ -345,14 +345,16 @@ export class StandInWebContents extends EventEmitter {
       this.emit('did-fail-load', cancellableEvent(), -2, 'ERR_FAILED', target, true);
       return 'blocked';
     }
-    // A navigation to another origin gets a new top frame; the old one is disposed.
-    const previous = this.frame;
-    if (!sameOrigin(previous.url, target) || isLoad) {
-      this.frame = new StandInFrame(target, null, this.processId);
-      previous.dispose();
+    // A load, or a navigation to another origin, brings a document from another render
+    // frame: the top frame object is bound to it, and the leaving document's frame is
+    // detached while it unloads, then gone.
+    const top = this.frame;
+    if (!sameOrigin(top.url, target) || isLoad) {
+      const { gone } = top.swapDocument(target);
+      setImmediate(gone);
     } else {
-      for (const child of previous.frames) child.dispose();
-      previous.setUrl(target);
+      for (const child of top.frames) child.dispose();
+      top.setUrl(target);
     }
     this.url = target;
     this.emit(
