@@ -83,11 +83,12 @@ describe('showing a notice', () => {
     const h = notificationsHarness();
     h.openWindow();
     for (let i = 0; i < 50; i++) h.notifications.show(notice(`focused${i}`));
+    // Out of the window's way, so that each of the rest is refused for its own reason alone.
+    h.window().blur();
     h.standIn.notifications.supported = false;
     for (let i = 0; i < 50; i++) h.notifications.show(notice(`unsupported${i}`));
     h.standIn.notifications.supported = true;
     for (let i = 0; i < 500; i++) h.notifications.show({ key: `bad${i}`, title: 'x'.repeat(121) });
-    h.window().blur();
     for (let i = 0; i < 10; i++) assert.equal(h.notifications.show(notice(`ok${i}`)), true);
   });
 

@@ -215,7 +215,11 @@ describe('bringing the window back', () => {
   test('a minimized window is restored and focused, and keeps its page', () => {
     const h = inBackground('linux');
     h.window().minimize();
+    let restored = 0;
+    h.window().on('restore', () => restored++);
     assert.equal(h.notifications.showWindow(), true);
+    // Restored, not only shown: a show alone need not bring a window back from the taskbar.
+    assert.equal(restored, 1);
     assert.equal(h.window().isMinimized(), false);
     assert.equal(h.window().isFocused(), true);
     assert.equal(h.heard(PageEvent.WindowReopened), 0);
