@@ -29,7 +29,8 @@ const PACKAGES_SEGMENT = /(^|[\\/])node_modules[\\/]/;
 const BUILTIN_PREFIX = 'node:';
 const RUNTIME_ARCHIVE_SEGMENT = /(^|[\\/])electron\.asar([\\/]|$)/;
 const NAMED_FRAME = /^(.+?)\s+\((.+):(\d+):(\d+)\)$/;
-const BARE_FRAME = /^(.+):(\d+):(\d+)$/;
+/** An anonymous async function's frame reads "async <file>:<line>:<column>"; the word is no part of the file. */
+const BARE_FRAME = /^(?:async\s+)?(.+):(\d+):(\d+)$/;
 
 export type ReportLevel = 'fatal' | 'error' | 'warning' | 'info';
 export type Mechanism = 'onuncaughtexception' | 'onunhandledrejection' | 'generic';

@@ -94,6 +94,9 @@ exports.later = async function later(message) {
   throw new RangeError(message);
 };
 exports.builtin = () => require('node:fs').readFileSync(__dirname + '/missing.json');
+exports.awaitedAnonymously = (message) => (async () => {
+  await exports.later(message);
+})();
 `;
 
 interface Fixture {
@@ -106,6 +109,7 @@ interface Fixture {
   construct(message: string): never;
   later(message: string): Promise<never>;
   builtin(): never;
+  awaitedAnonymously(message: string): Promise<never>;
 }
 
 let fixture: Fixture;
@@ -223,6 +227,22 @@ describe('stack frames from real stacks', () => {
     const frames = parseStack((await rejected(awaitsIt)).stack);
     const names = frames.map((f) => f.function);
     assert.ok(names.indexOf('async awaitsIt') < names.indexOf('Object.later'), names.join(' < '));
+  });
+
+  test('an anonymous async function awaiting: its frame names its file, without the word "async"', async () => {
+    const error = await rejected(() => fixture.awaitedAnonymously('late'));
+    assert.match(
+      String(error.stack),
+      /\n\s+at async [^ (]+crash\.js:\d+:\d+/,
+      'the engine writes such a frame',
+    );
+    const frames = parseStack(error.stack);
+    const outer = frames.find((f) => f.lineno === 25);
+    assert.deepEqual(
+      outer && [outer.filename, outer.function, outer.in_app],
+      [fixture.appFile, '?', true],
+      JSON.stringify(frames),
+    );
   });
 
   test('message line, blank lines and frames without a position are skipped', () => {
