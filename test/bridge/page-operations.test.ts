@@ -733,6 +733,21 @@ describe('bad input', () => {
     assert.equal(win.titleBarOverlay, null);
   });
 
+  test('what the runtime cannot copy never reaches the main process: the request fails before it goes', async () => {
+    const n = notificationsHarness({ platform: 'linux' });
+    const h = setup({ platform: 'linux', standIn: n.standIn, backends: { notifications: n.notifications } });
+    const win = n.openWindow();
+    await win.loadURL('app://os/');
+    h.adopt(win);
+    const notice = { key: 'k', title: 'Shared', whileFocused: true, data: { open: () => 'planner' } };
+    assert.deepEqual(await pageCall(h.page(), Op.ShowNotice, notice), {
+      failure: 'An object could not be cloned.',
+    });
+    assert.throws(() => h.page().send(Op.WindowLook, Symbol('dark')), /An object could not be cloned/);
+    assert.deepEqual(n.standIn.notifications.delivered(), []);
+    assert.deepEqual(h.lines, []);
+  });
+
   test('a page that hammers an operation gets an answer for every request', async () => {
     const h = setup({ backends: { quietNow: () => false } });
     const win = await h.openMain();
