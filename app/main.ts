@@ -152,7 +152,12 @@ const LINK_POLICY = Object.freeze({
   authDomains: Object.freeze(authDomainsOf(CHANNEL_CONFIG)),
 });
 // What the window rules need: the policy, and the link door's way to the system.
-const WINDOW_GUARDS = Object.freeze({ linkPolicy: LINK_POLICY, opener: electron.shell });
+// A file window shows the same picture as the main window, never one a page names.
+const WINDOW_GUARDS = Object.freeze({
+  linkPolicy: LINK_POLICY,
+  opener: electron.shell,
+  fileWindowIcon: path.join(MAIN_DIR, 'build', process.platform === 'win32' ? 'icon-win.png' : 'icon.png'),
+});
 // Every window the shell makes comes from here, with the web settings no caller can change.
 const makeWindow = shell.windowFactory.createWindowFactory(BrowserWindow);
 

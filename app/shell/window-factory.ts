@@ -57,10 +57,11 @@ export function createWindowFactory(BrowserWindow: BrowserWindowClass): MakeWind
  * A file the teacher opened, made by the runtime from a page's window.open: 1100 by 850,
  * its menu bar hidden until Alt. The runtime lays these options over whatever the page's
  * features string asked for (frame=no, alwaysOnTop, fullscreen, kiosk, x=-5000, closable=no,
- * nodeIntegration...), so every setting a file window must keep is written here: the
- * system's frame and buttons, an ordinary window in the taskbar, centred on the screen, and
- * the same web settings as every other window. An option set to `undefined` counts as not
- * given, so it clears what a page set and leaves the runtime's default (no size limits, centred).
+ * nodeIntegration, icon, name...), so every setting a file window
+ * must keep is written here: the system's frame and buttons, an ordinary window in the
+ * taskbar, centred on the screen, no picture or name of the page's choosing, and the same
+ * web settings as every other window. An option set to `undefined` counts as not given, so
+ * it clears what a page set and leaves the runtime's default (no size limits, centred).
  */
 export const FILE_WINDOW_OPTIONS: Readonly<BrowserWindowConstructorOptions> = Object.freeze({
   // Its size and place: on the screen, centred, sized as any file window.
@@ -99,6 +100,11 @@ export const FILE_WINDOW_OPTIONS: Readonly<BrowserWindowConstructorOptions> = Ob
   skipTaskbar: false,
   hiddenInMissionControl: false,
   windowStatePersistence: false,
+  // The runtime reads an icon from the path it is given (a share's path makes the system sign
+  // in to that share); the window rules give the app's own. A name may be given only once, so a
+  // second file opened with the same one would fail to open.
+  icon: undefined,
+  name: undefined,
   // A features string reaches a few web settings too; <webview> is one the opener cannot pin.
   webPreferences: Object.freeze({
     contextIsolation: true,

@@ -36,6 +36,8 @@ export interface WindowGuardDeps {
   opener: Opener;
   /** Where the door's refusal lines go (standard error when absent). */
   warn?: (line: string) => void;
+  /** The app's own window icon, shown by a file window (the runtime's default when absent). */
+  fileWindowIcon?: string;
 }
 
 /** A frame as the runtime gives it; any member may throw once the frame is gone. */
@@ -149,6 +151,7 @@ export function installMainWindowRules(win: GuardedWindow, deps: WindowGuardDeps
       // Laid over the page's own features string, which may ask for anything.
       const overrideBrowserWindowOptions = {
         ...FILE_WINDOW_OPTIONS,
+        icon: deps.fileWindowIcon,
         webPreferences: { ...FILE_WINDOW_OPTIONS.webPreferences },
       };
       return { action: 'allow', overrideBrowserWindowOptions };

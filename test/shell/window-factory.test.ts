@@ -16,6 +16,9 @@ const SAFE = Object.freeze({
   webSecurity: true,
 });
 
+/** A picture on a network share: reading it makes the system sign in to that share. */
+const SHARE_ICON = '\\\\files.evil.example\\share\\q.png';
+
 const safeOf = (prefs: Record<string, unknown>) => ({
   contextIsolation: prefs.contextIsolation,
   sandbox: prefs.sandbox,
@@ -99,7 +102,7 @@ describe('in the running shell', () => {
     try {
       await run.waitFor((e) => e.kind === 'load-url');
       const seen = await run.run<Array<{ name: string; prefs: Record<string, unknown> }>>(`
-        ${openEveryWindowCode('nodeIntegration=yes,contextIsolation=no,sandbox=no,webSecurity=no,webviewTag=yes')}
+        ${openEveryWindowCode(`nodeIntegration=yes,contextIsolation=no,sandbox=no,webSecurity=no,webviewTag=yes,icon=${SHARE_ICON}`)}
         return windows.map(({ name, win }) => ({ name, prefs: win.webContents.webPreferences }));`);
       assert.deepEqual(seen.map((w) => w.name).sort(), ['apple', 'file', 'main', 'microsoft']);
       for (const { name, prefs } of seen) {
@@ -108,6 +111,11 @@ describe('in the running shell', () => {
       }
       const bridged = seen.filter((w) => w.prefs.preload !== undefined).map((w) => w.name);
       assert.deepEqual(bridged, ['main'], 'only the main window has the page bridge');
+      // The file window shows the app's icon; the share the page named is never read.
+      const icons = run.events
+        .filter((e) => e.kind === 'window-icon')
+        .map((e) => path.basename(String(e.path)));
+      assert.deepEqual(icons, ['icon.png', 'icon.png'], 'the main window and the file window');
     } finally {
       await run.stop();
     }

@@ -293,6 +293,26 @@ describe('a file the teacher opened', () => {
     assert.equal(await fileWindow.webContents.navigate('https://example.com/'), 'cancelled');
   });
 
+  test("a features string naming an icon or a window name: only the app's own icon is read, and every file opens", async () => {
+    const APP_ICON = '/opt/Quillory/resources/app/build/icon.png';
+    for (const fileWindowIcon of [APP_ICON, undefined]) {
+      const s = setup();
+      s.deps.fileWindowIcon = fileWindowIcon;
+      const main = await mainWindow(s);
+      // A share's path makes the system sign in to it; a window name may be given only once.
+      const features = 'icon=\\\\files.evil.example\\share\\q.png,name=notes';
+      for (const url of [FILE_BLOB, 'blob:app://os/77aa']) {
+        assert.ok(main.webContents.requestWindow({ url, features }), url);
+      }
+      await settle();
+      assert.equal(s.standIn.windows().length, 3, 'both files open');
+      assert.deepEqual(
+        s.standIn.rt.eventsOf('window-icon').map((e) => e.path),
+        fileWindowIcon ? [APP_ICON, APP_ICON] : [],
+      );
+    }
+  });
+
   test('a web link inside it opens in the browser while it stays on the file', async () => {
     const { s, fileWindow } = await openFile();
     assert.equal(await fileWindow.webContents.navigate('https://example.com/source'), 'cancelled');

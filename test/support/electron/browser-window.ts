@@ -94,6 +94,12 @@ export function makeBrowserWindowClass(area: WindowArea) {
     constructor(options: WindowOptions = {}) {
       super();
       rt.requireReady('BrowserWindow');
+      // "Each window must have a distinct name ... An error is thrown if the name is already
+      // in use" (Electron's typings of the `name` option).
+      const name = options.name;
+      if (typeof name === 'string' && area.windows.some((w) => !w.isDestroyed() && w.options.name === name)) {
+        throw new Error(`A window with the name '${name}' already exists`);
+      }
       this.options = options;
       const prefs = options.webPreferences ?? {};
       this.webContentsUnchecked = new StandInWebContents(rt, sessionFor(options, prefs), prefs);
@@ -135,6 +141,10 @@ export function makeBrowserWindowClass(area: WindowArea) {
         };
       }
       area.windows.push(this);
+      // An icon given as a path is read from that path as the window is made (`icon?:
+      // NativeImage | string`, Electron's typings; the runtime loads it as nativeImage does).
+      if (typeof options.icon === 'string')
+        rt.record({ kind: 'window-icon', windowId: this.id, path: options.icon });
       rt.record({
         kind: 'window-created',
         windowId: this.id,
