@@ -60,7 +60,7 @@ describe('the entry wires the page bridge, the menu and the title bar', () => {
     }
   });
 
-  test('Windows: caption buttons over the page, recoloured by the page’s look', async () => {
+  test('Windows: caption buttons over the page, recoloured by the page’s look; full screen told the way it went', async () => {
     const run = start('win32');
     try {
       await run.waitFor((e) => e.kind === 'load-url');
@@ -74,6 +74,14 @@ describe('the entry wires the page bridge, the menu and the title bar', () => {
         { color: 'rgba(245, 245, 245, 0)', symbolColor: '#0a0a0a' },
         { color: 'rgba(46, 51, 61, 0)', symbolColor: '#f3f5f9' },
       ]);
+      // The runtime's own toggle, F11 or the page's request: the page hears which way it went.
+      const fullScreen = await run.run(`${MAIN_PAGE}
+        win.setFullScreen(true);
+        const inside = page.sendSync('${Op.Identity}').windowControls;
+        win.setFullScreen(false);
+        return [win.webContentsUnchecked.sentOn('${PageEvent.FullScreen}'), inside,
+          page.sendSync('${Op.Identity}').windowControls];`);
+      assert.deepEqual(fullScreen, [[[true], [false]], 'fullscreen', 'inset']);
     } finally {
       await run.stop();
     }

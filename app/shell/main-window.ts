@@ -78,7 +78,7 @@ export interface MainWindowKeeper {
   createWindow(url: string): MainWindow;
   getMainWindow(): MainWindow | null;
   mainWindowIsFullScreen(): boolean;
-  onFullScreenChange(): void;
+  onFullScreenChange(isFullScreen: boolean): void;
 }
 
 export function mainWindowOptions(deps: MainWindowDeps): WindowOptions {
@@ -110,11 +110,15 @@ export function createMainWindowKeeper(deps: MainWindowDeps): MainWindowKeeper {
     return win ? win.isFullScreen() : false;
   }
 
-  function onFullScreenChange(): void {
+  /**
+   * The event says which way the window went: on Windows the window still reports the state
+   * it is leaving while its event runs, so asking it would tell the page the opposite.
+   */
+  function onFullScreenChange(isFullScreen: boolean): void {
     deps.labelFullScreenMenuItem();
     const win = live();
     if (!deps.hasOwnWindowControls() || !win) return;
-    deps.tellPageFullScreen(win, mainWindowIsFullScreen());
+    deps.tellPageFullScreen(win, isFullScreen);
   }
 
   function createWindow(url: string): MainWindow {
@@ -125,8 +129,8 @@ export function createMainWindowKeeper(deps: MainWindowDeps): MainWindowKeeper {
     win.on('focus', () => deps.onFocus());
     win.on('close', (event) => deps.onClose(event, win));
     win.on('show', () => deps.onShow());
-    win.on('enter-full-screen', onFullScreenChange);
-    win.on('leave-full-screen', onFullScreenChange);
+    win.on('enter-full-screen', () => onFullScreenChange(true));
+    win.on('leave-full-screen', () => onFullScreenChange(false));
     win.loadURL(url).catch((error: unknown) => deps.onLoadFailed(error));
     win.on('closed', () => {
       if (mainWindow === win) mainWindow = null;

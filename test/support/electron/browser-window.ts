@@ -267,7 +267,14 @@ export function makeBrowserWindowClass(area: WindowArea) {
       };
       // On macOS the change is animated and only true once the event says so.
       if (rt.platform === 'darwin') setImmediate(apply);
-      else apply();
+      else if (rt.platform === 'win32') {
+        // Windows has no native full-screen state: Electron's NativeWindowViews::SetFullScreen
+        // emits the event first and sets the state after it ("We set the new value after
+        // notifying, so we can handle the size event correctly"), so a listener that asks
+        // isFullScreen() still reads the state it is leaving (Electron's source).
+        this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+        if (!this.destroyed) this.fullScreen = flag;
+      } else apply();
     }
 
     isFullScreen(): boolean {
