@@ -9,8 +9,9 @@ import type { StandInWebContents } from './web-contents';
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
 
 /**
- * The page's arguments as Electron's IPC copies them (structured clone). What it cannot copy
- * (a function, a promise, a symbol) fails with Electron's own message, before anything is sent.
+ * The page's arguments as Electron's IPC copies them (structured clone, its typings). What it
+ * cannot copy (a function, a promise, a symbol) fails with the message of Electron's own
+ * serializer (its source), before anything is sent.
  */
 function copyOfArguments(args: unknown[]): unknown[] {
   try {
