@@ -268,7 +268,9 @@ export function startLoopback(
     let page: AnswerPage;
     if (error !== null || code === null || !rightState) {
       page = error === 'access_denied' ? pages.cancelled : pages.failed;
-      decide(new Error(error ?? INVALID_ANSWER));
+      // Only an answer that carries the attempt's state comes from Google's redirect: any
+      // page or program that finds the port could otherwise word the failure the page shows.
+      decide(new Error(rightState && error !== null ? error : INVALID_ANSWER));
     } else {
       page = pages.done;
       decide(query);

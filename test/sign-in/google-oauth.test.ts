@@ -216,6 +216,23 @@ describe('the loopback listener', () => {
       fails: 'invalid state or missing code',
       returns: false,
     },
+    // Without the attempt's state a request is not Google's answer and may not word the failure.
+    {
+      name: 'an error with another state',
+      path: `/?error=${encodeURIComponent('Your licence has expired. Call 555-0100.')}&state=someone-else`,
+      status: 400,
+      heading: DRIVE_PAGES.failed.heading,
+      fails: 'invalid state or missing code',
+      returns: false,
+    },
+    {
+      name: 'a cancel without any state',
+      path: '/?error=access_denied',
+      status: 400,
+      heading: DRIVE_PAGES.cancelled.heading,
+      fails: 'invalid state or missing code',
+      returns: false,
+    },
     // An empty value counts as absent.
     {
       name: 'an empty error and no code',

@@ -117,7 +117,9 @@ export async function startGoogleStandIn(): Promise<GoogleStandIn> {
     if (consent.kind === 'allow') allow(res, query, consent.pickedFileIds);
     else if (consent.kind === 'deny')
       redirectTo(res, redirectUri, { error: 'access_denied', state: query.get('state') ?? '' });
-    else if (consent.kind === 'error') redirectTo(res, redirectUri, { error: consent.error });
+    // Google's error redirect carries the request's state, as its success does (RFC 6749 4.1.2.1).
+    else if (consent.kind === 'error')
+      redirectTo(res, redirectUri, { error: consent.error, state: query.get('state') ?? '' });
     else {
       const q = encodeURIComponent(url.search.slice(1));
       const picked =
