@@ -13,6 +13,12 @@ export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
 export const LOOPBACK_HOST = '127.0.0.1';
 export const SIGN_IN_TIMEOUT_MS = 180_000;
 export const DRIVE_PICK_TIMEOUT_MS = 600_000;
+/**
+ * How long the token exchange may take, its answer read. Google answers in well under a
+ * second; a proxy that takes the request and never answers would otherwise leave the
+ * page's call pending for good, since a cancel no longer reaches the exchange.
+ */
+export const TOKEN_EXCHANGE_TIMEOUT_MS = 60_000;
 
 export const CANCELLED = 'DESKTOP_AUTH_CANCELLED';
 export const NO_CLIENT_ID =
@@ -383,6 +389,7 @@ export function createGoogleOAuth(options: GoogleOAuthOptions) {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: form.toString(),
+        timeoutMs: TOKEN_EXCHANGE_TIMEOUT_MS,
       });
       status = answer.status;
       text = await answer.text();

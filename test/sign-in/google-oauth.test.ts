@@ -22,6 +22,7 @@ import {
   type SignInRequest,
   startLoopback,
   TOKEN_ENDPOINT,
+  TOKEN_EXCHANGE_TIMEOUT_MS,
 } from '../../app/sign-in/google-oauth';
 import { launchChromium, openSystemBrowser, pageText, type SystemBrowser, tabText } from '../support/browser';
 import { createElectron } from '../support/electron';
@@ -29,6 +30,7 @@ import { type GoogleStandIn, startGoogleStandIn } from '../support/google-stand-
 import { createManualTimers } from '../support/manual-timers';
 import { countListens, failEveryListen } from '../support/net-faults';
 import { standInRequest } from '../support/runtime-request';
+import { createTestClock } from '../support/test-clock';
 
 const CLIENT_ID = '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com';
 const CLIENT_SECRET = 'GOCSPX-abcdefghijklmnopqrstuvwxyz12';
@@ -90,6 +92,21 @@ function refusesConnections(port: number): Promise<boolean> {
 function portOf(url: string): number {
   const redirect = new URL(new URL(url).searchParams.get('redirect_uri') ?? '');
   return Number(redirect.port);
+}
+
+/** Whether a promise settles while the work already queued runs (a few turns of the event loop). */
+async function settlesWithin(promise: Promise<unknown>, turns = 50): Promise<boolean> {
+  let settled = false;
+  promise.then(
+    () => {
+      settled = true;
+    },
+    () => {
+      settled = true;
+    },
+  );
+  for (let i = 0; i < turns && !settled; i++) await new Promise((resolve) => setImmediate(resolve));
+  return settled;
 }
 
 async function rejection(promise: Promise<unknown>): Promise<Error> {
@@ -604,6 +621,25 @@ describe('sign-in and Drive pick in the system browser', () => {
     pending.abort();
     google.release();
     assert.ok((await call).idToken);
+  });
+
+  test('a token endpoint that takes the request and never answers fails the call at the time-out', async () => {
+    await fresh();
+    google.tokenMode = { kind: 'held' };
+    const clock = createTestClock();
+    const asked = google.untilTokenRequest();
+    const call = oauth({ request: standInRequest(runtime, clock.timers) }).googleSignIn(client());
+    call.catch(() => undefined);
+    await asked;
+    clock.advance(TOKEN_EXCHANGE_TIMEOUT_MS - 1);
+    assert.equal(await settlesWithin(call), false);
+    clock.advance(1);
+    assert.equal(await settlesWithin(call), true, 'the call settles at the time-out');
+    assert.equal(
+      (await rejection(call)).message,
+      'Google sign-in could not reach Google (timed out after 60000 ms) — please try again.',
+    );
+    google.release();
   });
 
   test('the listener closes once the browser has answered, before the token exchange ends', async () => {
