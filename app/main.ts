@@ -422,6 +422,8 @@ app.on('session-created', (created) => shell.sessionGuards.guardSignInSession(cr
 
 app.on('second-instance', (_event, argv) => {
   if (Array.isArray(argv) && argv.some((arg) => isReturnLink(arg))) returnFromCheckout();
+  // A file the teacher opened can outlive the main window; launching the app again brings it back.
+  else if (!mainWindows.getMainWindow()) mainWindows.createWindow(APP_HOME_URL);
   else showWindow();
 });
 

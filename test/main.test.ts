@@ -307,6 +307,29 @@ describe('the entry as a whole process', () => {
     }
   });
 
+  for (const platform of ['win32', 'linux'] as const) {
+    test(`on ${platform} a second launch with only a file window open makes the main window again`, async () => {
+      const run = runEntry({ standIn: { root: userRoot(), platform } });
+      try {
+        await settled(run);
+        const after = await run.run<{ pages: string[]; exit: number | null }>(`
+          const main = standIn.windows()[0];
+          main.webContentsUnchecked.requestWindow({ url: 'blob:app://os/7d1e5a0c' });
+          main.close();
+          await new Promise((r) => setTimeout(r, 20));
+          standIn.app.secondInstance(['C:\\\\Quillory\\\\Quillory.exe']);
+          await new Promise((r) => setTimeout(r, 20));
+          return {
+            pages: standIn.windows().map((w) => w.webContentsUnchecked.getURL()),
+            exit: standIn.app.exitCode,
+          };`);
+        assert.deepEqual(after, { pages: ['blob:app://os/7d1e5a0c', 'app://os/'], exit: null });
+      } finally {
+        await run.stop();
+      }
+    });
+  }
+
   test("macOS's open-address event for another scheme is left alone and not marked handled", async () => {
     const run = runEntry({ standIn: { root: userRoot(), platform: 'darwin' } });
     try {
