@@ -167,6 +167,9 @@ export function mailtoProblem(parsed: URL): string | null {
   } catch {
     return 'mailto: address unreadable';
   }
+  // Blanks beside a comma are trimmed below, but a control character or a line break is no
+  // blank: beside a comma too, it would reach the recipients a mail program writes as headers.
+  if (/[\p{Cc}\u2028\u2029]/u.test(decoded)) return 'mailto: address';
   const recipients = decoded
     .split(',')
     .map((piece) => piece.trim())

@@ -154,6 +154,11 @@ describe('mailto links', () => {
     ['an encoded CR/LF inside', 'mailto:help@quillory.com%0D%0ABcc:all@school.org', 'mailto: address'],
     ['an encoded tab', 'mailto:help%09@quillory.com', 'mailto: address'],
     ['an encoded NUL', 'mailto:help%00@quillory.com', 'mailto: address'],
+    // Blanks beside a comma are trimmed; control characters and line breaks are not blanks.
+    ['an encoded CR/LF after the address', 'mailto:help@quillory.com%0D%0A', 'mailto: address'],
+    ['an encoded LF before the comma', 'mailto:a@quillory.com%0A,b@school.org', 'mailto: address'],
+    ['an encoded tab after the comma', 'mailto:a@quillory.com,%09b@school.org', 'mailto: address'],
+    ['an encoded line separator after the address', 'mailto:help@quillory.com%E2%80%A8', 'mailto: address'],
     ['a raw control character', 'mailto:help\u0001@quillory.com', 'mailto: address'],
     ['no local part', 'mailto:@quillory.com', 'mailto: address'],
     ['two at signs', 'mailto:a@b@quillory.com', 'mailto: address'],
@@ -207,6 +212,11 @@ describe('mailto links', () => {
       'two addresses with a comma and blanks',
       'mailto:a@quillory.com, b@school.org',
       'mailto:a@quillory.com, b@school.org',
+    ],
+    [
+      'an encoded blank after the comma',
+      'mailto:a@quillory.com,%20b@school.org',
+      'mailto:a@quillory.com,%20b@school.org',
     ],
     [
       'an encoded comma between addresses',
