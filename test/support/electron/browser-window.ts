@@ -201,7 +201,9 @@ export function makeBrowserWindowClass(area: WindowArea) {
 
     isVisible(): boolean {
       this.alive();
-      return this.visible;
+      // "Visible to the user in the foreground of the app" (Electron's typings): a minimized
+      // window is not, though Windows keeps its WS_VISIBLE style (Electron checks for that).
+      return this.visible && !this.minimized;
     }
 
     focus(): void {
