@@ -70,9 +70,14 @@ describe('the main window', () => {
   });
 
   test('the rules are in place before the first load', () => {
-    const { keeper, calls, standIn } = setup();
+    let loadsWhenRuled: number | null = null;
+    const { keeper, standIn } = setup('win32', {
+      installRules: () => {
+        loadsWhenRuled = standIn.rt.eventsOf('load-url').length;
+      },
+    });
     keeper.createWindow('app://os/');
-    assert.equal(calls[0], 'rules');
+    assert.equal(loadsWhenRuled, 0, 'no load asked for before the rules');
     assert.equal(standIn.rt.eventsOf('load-url').length, 1);
   });
 
