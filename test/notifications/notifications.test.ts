@@ -235,7 +235,7 @@ describe('bringing the window back', () => {
 
   const raised: Array<[PlatformName, string[]]> = [
     ['win32', ['always-on-top:true', 'always-on-top:false']],
-    ['darwin', ['app-focus']],
+    ['darwin', ['app-focus:steal']],
     ['linux', []],
   ];
   for (const [platform, expected] of raised) {
@@ -251,7 +251,9 @@ describe('bringing the window back', () => {
       );
       const seen = h.rt.osEvents
         .filter((e) => e.kind === 'always-on-top' || e.kind === 'app-focus')
-        .map((e) => (e.kind === 'always-on-top' ? `always-on-top:${e.flag}` : e.kind));
+        .map((e) =>
+          e.kind === 'always-on-top' ? `always-on-top:${e.flag}` : `${e.kind}${e.steal ? ':steal' : ''}`,
+        );
       assert.deepEqual(seen, expected);
     });
   }
@@ -385,7 +387,11 @@ describe('the return from a checkout', () => {
     assert.equal(h.notifications.checkoutReturnPainted(), true);
     assert.equal(h.window().isVisible(), true);
     assert.equal(h.heard(PageEvent.WindowReopened), 1);
-    assert.equal(h.rt.eventsOf('app-focus').length, 1);
+    assert.deepEqual(
+      h.rt.eventsOf('app-focus').map((e) => e.steal),
+      [true],
+      'taken from the browser, which is the active app',
+    );
     assert.equal(h.notifications.checkoutReturnPainted(), false);
     h.clock.advance(CHECKOUT_RETURN_MAX_MS);
     assert.equal(h.rt.eventsOf('app-focus').length, 1, 'the timer was cleared');

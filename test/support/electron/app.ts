@@ -172,8 +172,9 @@ export class StandInApp extends EventEmitter {
     this.rt.record({ kind: 'child-process-gone', type: details.type, reason: details.reason });
   }
 
-  focus(_options?: { steal: boolean }): void {
-    this.rt.record({ kind: 'app-focus' });
+  focus(options?: { steal: boolean }): void {
+    // Only with `steal` does macOS make the app active while another app is (Electron's typings).
+    this.rt.record({ kind: 'app-focus', steal: options?.steal === true });
   }
 
   /** Called by the window area when the last window has gone. */
