@@ -68,12 +68,13 @@ function setting(env: NodeJS.ProcessEnv, name: string): string | null {
 }
 
 // Only https leaves the computer; plain http is accepted for a feed or host on this computer only.
+// A refusal names the setting, never its value: a value set in the wrong variable may be a key.
 function secureUrl(name: string, value: string): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new SettingsError(`${name} is not an address: ${value}`);
+    throw new SettingsError(`${name} is not an address`);
   }
   const loopback = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
   if (url.protocol !== 'https:' && !loopback) throw new SettingsError(`${name} must be an https address`);

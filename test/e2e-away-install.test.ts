@@ -11,6 +11,7 @@ import { test } from 'node:test';
 import { Op, PageEvent } from '../app/common/ipc-contract';
 import { packagedBuild, UNTIL } from './support/e2e';
 import { PAGE_CALL_IN_PROCESS } from './support/page-call';
+import { skipOnWindows } from './support/platform';
 import { startPosthogStandIn } from './support/posthog-stand-in';
 import { startReleaseFeed, updateDescription } from './support/release-feed';
 import { runEntry } from './support/run-entry';
@@ -37,7 +38,9 @@ function queued(file: string): QueuedEvent[] {
   return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as QueuedEvent[]) : [];
 }
 
-test('in the tray, ten idle minutes after the download the app restarts into the update, and the quit files no report', async () => {
+test('in the tray, ten idle minutes after the download the app restarts into the update, and the quit files no report', {
+  skip: skipOnWindows('the AppImage update client runs mv and the new version, a /bin/sh script'),
+}, async () => {
   const feed = await startReleaseFeed();
   const posthog = await startPosthogStandIn();
   const build = packagedBuild({

@@ -34,8 +34,8 @@ function developmentCopy(channelJson: string): string {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'dev-entry-'));
   const appDir = path.join(base, 'dist', 'app');
   fs.cpSync(DIST_APP, appDir, { recursive: true });
-  fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(base, 'node_modules'), 'dir');
-  fs.symlinkSync(DEMO_EXPORT, path.join(base, 'demo'), 'dir');
+  fs.symlinkSync(path.join(PROJECT_ROOT, 'node_modules'), path.join(base, 'node_modules'), 'junction');
+  fs.symlinkSync(DEMO_EXPORT, path.join(base, 'demo'), 'junction');
   fs.writeFileSync(path.join(appDir, 'channel.json'), channelJson);
   return path.join(appDir, 'main.js');
 }

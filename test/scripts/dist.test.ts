@@ -122,6 +122,25 @@ describe('the build settings', () => {
     });
   }
 
+  test('a refusal names the setting but never shows its value, which may be a key set in the wrong variable', () => {
+    const swapped = {
+      QUILLORY_POSTHOG_TOKEN: 'https://eu.i.posthog.com',
+      QUILLORY_POSTHOG_HOST: 'phc_liveKey',
+    };
+    const refusals = [swapped, { QUILLORY_UPDATE_FEED_URL: 'phc_liveKey' }].map((env) => {
+      try {
+        readBuildSettings(env);
+      } catch (error) {
+        return error instanceof SettingsError ? error.message : String(error);
+      }
+      return 'accepted';
+    });
+    assert.deepEqual(refusals, [
+      'QUILLORY_POSTHOG_HOST is not an address',
+      'QUILLORY_UPDATE_FEED_URL is not an address',
+    ]);
+  });
+
   test("takes a desktop client of any Google project, whatever the length of the project's number", () => {
     for (const project of ['12345678901', '123456789012']) {
       const clientId = `${project}-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com`;

@@ -1,4 +1,4 @@
-// The few tests that run a POSIX tool (/bin/sh, /bin/cat, /bin/sleep) or read POSIX file modes are
+// The few tests that run a POSIX tool (/bin/sh, /bin/cat, /bin/sleep, mv) or read POSIX file modes are
 // skipped on Windows, with their reason; everything else runs on every system as it is.
 export const IS_WINDOWS = process.platform === 'win32';
 
