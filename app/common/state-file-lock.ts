@@ -5,7 +5,7 @@
 // one left by a process that has ended is taken over.
 import { randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
-import { pauseSync } from './state-file';
+import { pauseSync, writeAllSync } from './state-file';
 
 /** Longest wait for another process's change; a change holds the lock for milliseconds. */
 export const LOCK_WAIT_MS = 2000;
@@ -107,21 +107,41 @@ export function withStateFileLock<T>(file: string, change: () => T, facilities: 
     }
   }
 
+  /** Writes this process's id into the lock it just made; one it cannot name (a full disk) is removed. */
+  function named(fd: number, mine: string): boolean {
+    let written = false;
+    try {
+      writeAllSync(fs, fd, mine);
+      written = true;
+    } catch {
+      // Left unnamed, it would hold every later change, here and in other processes, for a second.
+    } finally {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Closed with the process at worst.
+      }
+    }
+    if (written) return true;
+    try {
+      fs.rmSync(lock, { force: true });
+    } catch {
+      // Taken over as unnamed later.
+    }
+    return false;
+  }
+
   function acquire(): string | null {
     const mine = `${pid}\n${randomBytes(8).toString('hex')}\n`;
     const deadline = now() + LOCK_WAIT_MS;
     for (;;) {
+      let fd: number | null = null;
       try {
-        const fd = fs.openSync(lock, 'wx', LOCK_MODE);
-        try {
-          fs.writeSync(fd, mine);
-        } finally {
-          fs.closeSync(fd);
-        }
-        return mine;
+        fd = fs.openSync(lock, 'wx', LOCK_MODE);
       } catch (error) {
         if (codeOf(error) !== 'EEXIST') return null;
       }
+      if (fd !== null) return named(fd, mine) ? mine : null;
       const held = read(lock);
       if (held !== null && isStale(held)) {
         takeOver(held);

@@ -40,6 +40,20 @@ function tempNameFor(file: string): string {
   );
 }
 
+/**
+ * Writes every byte of `text`: a write may take fewer bytes than it was given (a disk that
+ * fills takes what fits), and a file cut short must never be renamed over a whole one.
+ */
+export function writeAllSync(fs: Pick<StateFileFs, 'writeSync'>, fd: number, text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  let written = 0;
+  while (written < bytes.length) {
+    const taken = fs.writeSync(fd, bytes, written, bytes.length - written);
+    if (!(taken > 0)) throw Object.assign(new Error('ENOSPC: the write took no bytes'), { code: 'ENOSPC' });
+    written += taken;
+  }
+}
+
 function isBusy(error: unknown): boolean {
   return BUSY_CODES.includes((error as NodeJS.ErrnoException)?.code ?? '');
 }
@@ -56,7 +70,7 @@ export function writeStateFileSync(
   try {
     const fd = fs.openSync(temp, 'wx', options.mode);
     try {
-      fs.writeSync(fd, text);
+      writeAllSync(fs, fd, text);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

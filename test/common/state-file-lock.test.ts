@@ -162,3 +162,25 @@ describe('one change of a state file at a time', () => {
     );
   });
 });
+
+describe('a lock on a full disk', () => {
+  test('a lock this process cannot name is not left behind to hold the next change', () => {
+    const full = {
+      ...fs,
+      writeSync: (() => {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      }) as typeof fs.writeSync,
+    };
+    const r = rig(undefined, { fs: full });
+    assert.equal(
+      r.run(() => 'first'),
+      'first',
+    );
+    assert.equal(
+      r.run(() => 'second'),
+      'second',
+    );
+    assert.deepEqual(r.pauses, []);
+    assert.deepEqual(fs.readdirSync(r.dir), []);
+  });
+});

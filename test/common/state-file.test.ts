@@ -118,3 +118,51 @@ for (const { name, write } of writers) {
     });
   });
 }
+
+/**
+ * Node's fs on a disk with `room` bytes left, or one that takes at most `perWrite` bytes per
+ * write: as write(2) does, a write takes what fits and says how much; one with no room fails.
+ */
+function shortWrites({ room = Number.POSITIVE_INFINITY, perWrite = Number.POSITIVE_INFINITY }) {
+  let left = room;
+  const writeSync = (
+    fd: number,
+    data: string | NodeJS.ArrayBufferView,
+    offset?: unknown,
+    length?: unknown,
+  ) => {
+    const view =
+      typeof data === 'string'
+        ? Buffer.from(data, 'utf8')
+        : Buffer.from(data.buffer, data.byteOffset, data.byteLength).subarray(
+            typeof offset === 'number' ? offset : 0,
+            typeof offset === 'number' && typeof length === 'number' ? offset + length : undefined,
+          );
+    if (left <= 0 && view.length > 0)
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    const taken = Math.min(view.length, left, perWrite);
+    left -= taken;
+    return fs.writeSync(fd, view, 0, taken);
+  };
+  return { ...fs, writeSync: writeSync as typeof fs.writeSync };
+}
+
+describe('writeStateFileSync and writes that take part of the text', () => {
+  const QUEUE = JSON.stringify(Array.from({ length: 20 }, (_, i) => ({ event: '$exception', i })));
+
+  test('a disk that fills during the write leaves the old file whole and fails the write', () => {
+    const dir = folder();
+    const file = path.join(dir, 'shell-error-queue.json');
+    fs.writeFileSync(file, '[{"event":"$exception","i":"old"}]');
+    assert.throws(() => writeStateFileSync(file, QUEUE, {}, shortWrites({ room: 64 })), { code: 'ENOSPC' });
+    assert.equal(fs.readFileSync(file, 'utf8'), '[{"event":"$exception","i":"old"}]');
+    assert.deepEqual(fs.readdirSync(dir), ['shell-error-queue.json']);
+  });
+
+  test('short writes on a healthy disk still give the whole text', () => {
+    const file = path.join(folder(), 'shell-error-queue.json');
+    const text = `${QUEUE}é€😀`;
+    writeStateFileSync(file, text, {}, shortWrites({ perWrite: 7 }));
+    assert.equal(fs.readFileSync(file, 'utf8'), text);
+  });
+});
