@@ -269,6 +269,16 @@ function isReturnLink(value: unknown): boolean {
   return shell.returnLink.isReturnLink(value, RETURN_SCHEME);
 }
 
+/**
+ * A teacher coming back to the app (the Dock, a second launch, the return link) gets its main
+ * window: brought back when there is one, otherwise made anew, since she may have closed it
+ * while a file she opened kept the app running, or on macOS closed it altogether.
+ */
+function comeBack(bringBack: () => void): void {
+  if (mainWindows.getMainWindow()) bringBack();
+  else if (app.isReady() && gotTheLock) mainWindows.createWindow(APP_HOME_URL);
+}
+
 // The ready sequence, in its fixed order. Nothing in it is waited for.
 function readySequence(): void {
   // Ready step 1: a second copy has asked to quit and shows nothing.
@@ -407,10 +417,7 @@ function readySequence(): void {
 
   // Ready step 13: a click on the Dock icon makes a new main window when there is none, also
   // while a file the teacher opened is still on screen; otherwise it brings the main window back.
-  app.on('activate', () => {
-    if (!mainWindows.getMainWindow()) mainWindows.createWindow(APP_HOME_URL);
-    else showWindow();
-  });
+  app.on('activate', () => comeBack(showWindow));
 }
 
 // Load step 15: the ready sequence, then the lifecycle handlers.
@@ -421,16 +428,13 @@ app.whenReady().then(readySequence);
 app.on('session-created', (created) => shell.sessionGuards.guardSignInSession(created));
 
 app.on('second-instance', (_event, argv) => {
-  if (Array.isArray(argv) && argv.some((arg) => isReturnLink(arg))) returnFromCheckout();
-  // A file the teacher opened can outlive the main window; launching the app again brings it back.
-  else if (!mainWindows.getMainWindow()) mainWindows.createWindow(APP_HOME_URL);
-  else showWindow();
+  comeBack(Array.isArray(argv) && argv.some((arg) => isReturnLink(arg)) ? returnFromCheckout : showWindow);
 });
 
 app.on('open-url', (event, url) => {
   if (!isReturnLink(url)) return;
   event.preventDefault();
-  if (app.isReady() && gotTheLock) returnFromCheckout();
+  if (app.isReady() && gotTheLock) comeBack(returnFromCheckout);
 });
 
 app.on('window-all-closed', () => {

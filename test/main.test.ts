@@ -330,6 +330,46 @@ describe('the entry as a whole process', () => {
     });
   }
 
+  // Coming back from a checkout must give the teacher the app too, not nothing.
+  const returnLinks: Array<[string, 'win32' | 'darwin', string]> = [
+    [
+      'on win32 a second launch with the return link',
+      'win32',
+      "standIn.app.secondInstance(['C:\\\\Quillory\\\\Quillory.exe', 'com.quillory.desktop.staging://checkout-return']);",
+    ],
+    [
+      'on macOS the return link',
+      'darwin',
+      "standIn.app.openUrl('com.quillory.desktop.staging://checkout-return');",
+    ],
+  ];
+  for (const [name, platform, comeBack] of returnLinks) {
+    test(`${name} with only a file window open makes the main window again`, async () => {
+      const run = runEntry({
+        standIn: {
+          root: userRoot(),
+          platform,
+          isPackaged: true,
+          resourcesPath: packagedResources(JSON.stringify({ channel: 'staging' })),
+        },
+      });
+      try {
+        await settled(run);
+        const pages = await run.run<string[]>(`
+          const main = standIn.windows()[0];
+          main.webContentsUnchecked.requestWindow({ url: 'blob:app://os/7d1e5a0c' });
+          main.close();
+          await new Promise((r) => setTimeout(r, 20));
+          ${comeBack}
+          await new Promise((r) => setTimeout(r, 20));
+          return standIn.windows().map((w) => w.webContentsUnchecked.getURL());`);
+        assert.deepEqual(pages, ['blob:app://os/7d1e5a0c', 'app://os/']);
+      } finally {
+        await run.stop();
+      }
+    });
+  }
+
   test("macOS's open-address event for another scheme is left alone and not marked handled", async () => {
     const run = runEntry({ standIn: { root: userRoot(), platform: 'darwin' } });
     try {
