@@ -22,6 +22,8 @@ export const FRAME_PLATFORM = 'node:javascript';
 export const UNKNOWN_FUNCTION = '?';
 export const FINGERPRINT_VALUE_CHARS = 200;
 const ELLIPSIS = '…';
+const HIGH_SURROGATE_FIRST = 0xd800;
+const HIGH_SURROGATE_LAST = 0xdbff;
 const APP_SURFACE = 'desktop-shell';
 const UNKNOWN = 'unknown';
 /** Library code: the installed-packages folder, the runtime's built-in modules and its own archive. */
@@ -320,7 +322,11 @@ export function truncate(value: unknown, limit: number = MAX_VALUE_CHARS): strin
   } catch {
     text = '';
   }
-  return text.length > limit ? text.slice(0, limit) + ELLIPSIS : text;
+  if (text.length <= limit) return text;
+  // Never half of a character written in two units: the cut goes before it.
+  const last = text.charCodeAt(limit - 1);
+  const end = last >= HIGH_SURROGATE_FIRST && last <= HIGH_SURROGATE_LAST ? limit - 1 : limit;
+  return text.slice(0, end) + ELLIPSIS;
 }
 
 function known(value: unknown): string {

@@ -718,6 +718,8 @@ describe('truncate', () => {
     ['a given limit', 'abcdef', 3, 'abc…'],
     ['a number', 12345, 3, '123…'],
     ['UTF-16 code units', '😀😀😀', 4, '😀😀…'],
+    // Half a character would reach PostHog as a lone surrogate, which is no text at all.
+    ['a character whose two units straddle the limit', 'ab😀cd', 3, 'ab…'],
   ];
   for (const [name, value, limit, expected] of cases)
     test(name, () => assert.equal(truncate(value, limit), expected));
