@@ -181,7 +181,7 @@ describe('the command line', () => {
   test('packs the demo export when no export is given and the project has no "out" folder', () => {
     const project = tempDir('project');
     assert.equal(chooseExportDir(project, null), path.join(project, 'demo'));
-    assert.equal(chooseExportDir(project, '/srv/web/out'), '/srv/web/out');
+    assert.equal(chooseExportDir(project, '/srv/web/out'), path.resolve('/srv/web/out'));
   });
 });
 
