@@ -278,6 +278,30 @@ function linkClicked(event: MouseEvent): Link | null {
   return null;
 }
 
+/** The link's target as the browser reads it: its own, else the one its page's base element gives. */
+function targetOf(link: Link): string {
+  if (link.hasAttribute('target')) return String(link.target ?? '');
+  return link.ownerDocument.querySelector('base[target]')?.getAttribute('target') ?? '';
+}
+
+/** A frame of this page by that name: a link with that target opens there, not in a window. */
+function namesAFrame(target: string): boolean {
+  // Names beginning with "_" are the keywords, never a frame's.
+  if (target === '' || target.startsWith('_')) return false;
+  for (const frame of document.querySelectorAll('iframe, frame')) {
+    if ((frame as HTMLIFrameElement).name === target) return true;
+  }
+  return false;
+}
+
+/** Whether the browser would open the link in another tab or window. */
+function asksForAnotherWindow(event: MouseEvent, link: Link): boolean {
+  // Ctrl, Shift or Command open even a link meant for this window in a new tab or window.
+  if (event.ctrlKey || event.shiftKey || event.metaKey) return true;
+  const target = targetOf(link);
+  return !SAME_WINDOW_TARGETS.includes(target.toLowerCase()) && !namesAFrame(target);
+}
+
 /**
  * The app has one window and no tabs, and the main process never opens an app page in a
  * new window (it cannot tell the page from an iframe). The bridge can: a click on a link to
@@ -287,7 +311,7 @@ function openAppPagesInThisWindow(event: MouseEvent): void {
   if (event.defaultPrevented || event.button !== 0) return;
   const link = linkClicked(event);
   if (!link) return;
-  if (SAME_WINDOW_TARGETS.includes(String(link.target ?? '').toLowerCase())) return;
+  if (!asksForAnotherWindow(event, link)) return;
   if (link.hasAttribute('download')) return;
   let address: URL;
   try {

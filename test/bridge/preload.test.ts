@@ -77,6 +77,8 @@ const APP_PAGE = `<!doctype html>
 <a id="nohref" target="_blank">no address</a>
 <a id="bad" href="http://[::1/terms" target="_blank">bad address</a>
 <svg width="80" height="20"><a id="svg" href="/terms" target="_blank"><text id="svg-text" x="0" y="15">svg</text></a></svg>
+<iframe name="preview" src="/terms" width="40" height="20"></iframe>
+<a id="to-frame" href="/terms?in-the-frame" target="preview">into the frame</a>
 <div id="host"></div>
 <img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="40" height="40" usemap="#m">
 <map name="m"><area id="area" href="/terms" target="_blank" shape="rect" coords="0,0,40,40"></map>
@@ -112,6 +114,36 @@ const APP_PAGE = `<!doctype html>
 </body>
 </html>`;
 
+// Every link of this page without its own target opens as its base element says.
+const BASE_TARGET_PAGE = `<!doctype html>
+<html>
+<head>
+<meta charset="utf-8">
+<base target="_blank">
+<script>
+  window.__navigations = [];
+  window.__clicks = [];
+  navigation.addEventListener('navigate', (event) => {
+    window.__navigations.push(event.destination.url);
+    event.preventDefault();
+  });
+  window.addEventListener('click', (event) => {
+    const last = (seen) => {
+      if (seen !== event) return;
+      window.removeEventListener('click', last);
+      window.__clicks.push(event.defaultPrevented);
+      event.preventDefault();
+    };
+    window.addEventListener('click', last);
+  }, true);
+</script>
+</head>
+<body>
+<a id="by-base" href="/terms">no target of its own</a>
+<a id="own-self" href="/terms" target="_self">its own target</a>
+</body>
+</html>`;
+
 const TERMS_PAGE = '<!doctype html><html><head><meta charset="utf-8"></head><body>Terms</body></html>';
 const DARK_PAGE =
   '<!doctype html><html class="dark"><head><meta charset="utf-8"></head><body>Dark from the start</body></html>';
@@ -127,6 +159,7 @@ before(async () => {
     '/app': APP_PAGE,
     '/terms': TERMS_PAGE,
     '/dark': DARK_PAGE,
+    '/app-base': BASE_TARGET_PAGE,
     '/bridge': demo('bridge.html'),
     '/assets/desktop-bridge.js': demo('assets/desktop-bridge.js'),
     '/assets/app.js': demo('assets/app.js'),
@@ -186,6 +219,11 @@ describe('keeping the app’s own pages in this window', () => {
     ['with Shift held', (p) => p.click('#blank', { modifiers: ['Shift'] })],
     ['a link inside an open shadow root', (p) => p.click('#shadow-text')],
     ['an image-map area', (p) => p.dispatchEvent('#area', 'click')],
+    // The runtime would open these in a new tab or window, which the app never opens for its pages.
+    ['a link without a target, with Ctrl held', (p) => p.click('#none', { modifiers: ['Control'] })],
+    ['a link without a target, with Shift held', (p) => p.click('#none', { modifiers: ['Shift'] })],
+    ['a link without a target, with Command held', (p) => p.click('#none', { modifiers: ['Meta'] })],
+    ['target "_self", with Ctrl held', (p) => p.click('#self', { modifiers: ['Control'] })],
   ];
 
   for (const [name, click] of taken) {
@@ -217,6 +255,7 @@ describe('keeping the app’s own pages in this window', () => {
     ['a link without an address', (p) => p.click('#nohref'), [false]],
     ['an address that does not parse', (p) => p.click('#bad'), [false]],
     ['an SVG link', (p) => p.click('#svg-text'), [false]],
+    ['a target that names a frame of the page', (p) => p.click('#to-frame'), [false]],
     ['the middle button', (p) => p.click('#blank', { button: 'middle' }), []],
     ['a click event of the middle button', (p) => p.dispatchEvent('#blank', 'click', { button: 1 }), [false]],
   ];
@@ -234,6 +273,16 @@ describe('keeping the app’s own pages in this window', () => {
     await page.click('#stopped');
     await page.click('#blank');
     assert.deepEqual(await clickRecord(page), { navigations: [`${server.origin}/terms`], clicks: [true] });
+  });
+
+  test('a link the page’s base element sends to another window is taken; its own target still counts', async () => {
+    const based = await open(transport(identity('darwin', 'inset')), '/app-base');
+    await based.click('#by-base');
+    assert.deepEqual(await clickRecord(based), { navigations: [`${server.origin}/terms`], clicks: [true] });
+    await based.goto(`${server.origin}/app-base`);
+    await based.click('#own-self');
+    assert.deepEqual(await clickRecord(based), { navigations: [], clicks: [false] });
+    assert.equal(based.context().pages().length, 1, 'and no other window opened');
   });
 
   test('the window really goes there', async () => {
