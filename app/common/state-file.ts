@@ -125,3 +125,11 @@ export async function writeStateFile(
     throw error;
   }
 }
+
+/** Read failures that mean there is no such file to keep: absent, under a file, or a folder in its place. */
+const NO_FILE_CODES: ReadonlySet<unknown> = new Set(['ENOENT', 'ENOTDIR', 'EISDIR']);
+
+/** Whether a read failed because there is no file at that path, so writing one loses nothing. */
+export function isMissingFile(error: unknown): boolean {
+  return NO_FILE_CODES.has((error as { code?: unknown } | null)?.code);
+}

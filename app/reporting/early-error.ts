@@ -12,7 +12,7 @@ import https from 'node:https';
 import nodeOs from 'node:os';
 import path from 'node:path';
 import type { App, Dialog } from 'electron';
-import { OWNER_ONLY_MODE, type StateFileFs, writeStateFileSync } from '../common/state-file';
+import { isMissingFile, OWNER_ONLY_MODE, type StateFileFs, writeStateFileSync } from '../common/state-file';
 import { type LockFs, withStateFileLock } from '../common/state-file-lock';
 import {
   batchBody,
@@ -228,14 +228,18 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
     return installId;
   }
 
+  /** The queued events; throws when the file is there but cannot be read, so nobody writes over it. */
   function readQueue(): ExceptionEvent[] {
     const folder = userDataFolder();
     if (!folder) return [];
+    let text: string;
     try {
-      return parseQueue(String(fs.readFileSync(path.join(folder, QUEUE_FILE), 'utf8')));
-    } catch {
-      return [];
+      text = String(fs.readFileSync(path.join(folder, QUEUE_FILE), 'utf8'));
+    } catch (error) {
+      if (isMissingFile(error)) return [];
+      throw error;
     }
+    return parseQueue(text);
   }
 
   function writeQueue(events: ExceptionEvent[]): void {
@@ -251,14 +255,20 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
   }
 
   /** Reads the queue, changes it and writes it back while no other process does the same. */
-  function changeQueue(change: (queue: ExceptionEvent[]) => ExceptionEvent[]): ExceptionEvent[] {
+  /** The changed queue, or null when the stored one cannot be read now and was left as it is. */
+  function changeQueue(change: (queue: ExceptionEvent[]) => ExceptionEvent[]): ExceptionEvent[] | null {
     const apply = () => {
       const changed = change(readQueue());
       writeQueue(changed);
       return changed;
     };
     const folder = userDataFolder();
-    return folder ? withStateFileLock(path.join(folder, QUEUE_FILE), apply, { fs }) : apply();
+    try {
+      return folder ? withStateFileLock(path.join(folder, QUEUE_FILE), apply, { fs }) : apply();
+    } catch (error) {
+      warn('could not read the offline queue', error);
+      return null;
+    }
   }
 
   function earlyContext(): ReportContext {
@@ -387,7 +397,8 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
         readInstallId(),
         now(),
       );
-      const queue = changeQueue((stored) => enqueue(stored, event));
+      // An unreadable queue is left for the next launch; this failure still goes out on its own.
+      const queue = changeQueue((stored) => enqueue(stored, event)) ?? [event];
       sendPending = true;
       void post(queue).then((accepted) => afterSend(accepted, queue));
     } catch (error) {

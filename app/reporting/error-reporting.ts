@@ -11,7 +11,7 @@ import nodeOs from 'node:os';
 import path from 'node:path';
 import type { App, AutoUpdater } from 'electron';
 import { RequestFailure, type RuntimeRequest } from '../common/runtime-request';
-import { OWNER_ONLY_MODE, type StateFileFs, writeStateFileSync } from '../common/state-file';
+import { isMissingFile, OWNER_ONLY_MODE, type StateFileFs, writeStateFileSync } from '../common/state-file';
 import { type LockFs, withStateFileLock } from '../common/state-file-lock';
 import { NODE_TIMERS, startTimeout, type Timers } from '../common/timers';
 import {
@@ -206,12 +206,16 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
     );
   }
 
+  /** The queued events; throws when the file is there but cannot be read, so nobody writes over it. */
   function readQueue(folder: string): ExceptionEvent[] {
+    let text: string;
     try {
-      return parseQueue(String(fs.readFileSync(path.join(folder, QUEUE_FILE), 'utf8')));
-    } catch {
-      return [];
+      text = String(fs.readFileSync(path.join(folder, QUEUE_FILE), 'utf8'));
+    } catch (error) {
+      if (isMissingFile(error)) return [];
+      throw error;
     }
+    return parseQueue(text);
   }
 
   function writeQueue(folder: string, events: ExceptionEvent[]): void {
@@ -226,9 +230,14 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
 
   /** Reads the queue, changes it and writes it back while no other process does the same. */
   function changeQueue(folder: string, change: (queue: ExceptionEvent[]) => ExceptionEvent[]): void {
-    withStateFileLock(path.join(folder, QUEUE_FILE), () => writeQueue(folder, change(readQueue(folder))), {
-      fs,
-    });
+    try {
+      withStateFileLock(path.join(folder, QUEUE_FILE), () => writeQueue(folder, change(readQueue(folder))), {
+        fs,
+      });
+    } catch (error) {
+      // A queue that cannot be read now (locked by a scanner, a failing disk) is left as it is.
+      warn('could not read the offline queue', error);
+    }
   }
 
   function post(target: Configuration, events: ExceptionEvent[]): Promise<boolean> {
@@ -281,7 +290,12 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
     if (!target || flushing) return;
     flushing = true;
     try {
-      const batch = readQueue(target.folder);
+      let batch: ExceptionEvent[];
+      try {
+        batch = readQueue(target.folder);
+      } catch {
+        return;
+      }
       if (batch.length === 0) return;
       if (await post(target, batch)) {
         // Events added while the request was out stay queued; only the ones sent leave.

@@ -28,6 +28,7 @@ import {
   userRoot,
 } from '../support/reporting-runs';
 import { type EntryRun, runEntry } from '../support/run-entry';
+import { withUnreadableFile } from '../support/unreadable-file';
 
 const NOW = Date.UTC(2026, 2, 10, 7, 45, 0, 120);
 const TOKEN = 'phc_test_token_5f1';
@@ -59,6 +60,8 @@ interface RigOptions {
   failBox?: boolean;
   failAppExit?: boolean;
   username?: string;
+  /** Makes reads of the queue file fail. */
+  unreadableQueue?: boolean;
 }
 
 function makeRig(options: RigOptions = {}) {
@@ -116,7 +119,10 @@ function makeRig(options: RigOptions = {}) {
       if (options.failBox) throw new Error(`box failed for ${home}`);
     },
   };
+  const unreadable = withUnreadableFile(path.join(userData, QUEUE_FILE));
+  unreadable.blocked = options.unreadableQueue === true;
   const reporter = createEarlyErrorReporting({
+    ...(options.unreadableQueue ? { fs: unreadable.fs } : {}),
     app,
     dialog,
     process: proc,
@@ -229,6 +235,25 @@ describe('a start-up failure with a project', () => {
       [[STARTUP_FAILURE_TITLE, STARTUP_FAILURE_DETAIL]],
     );
     assert.deepEqual(r.queue(), queued, 'a send that did not finish leaves the event for the next launch');
+  });
+
+  test('a queue file that cannot be read is left as it is; the failure goes out on its own', async () => {
+    const r = rig({ unreadableQueue: true });
+    fs.writeFileSync(r.queueFile(), JSON.stringify([eventOf(1), eventOf(2)]));
+    stand.answer = 204;
+    r.reporter.installEarlyErrorReporting({ token: TOKEN, host: stand.host }, 'prod');
+    r.reporter.reportLoadFailure(new SyntaxError('Unexpected token'));
+    assert.equal(await r.exited, 1);
+    const batch = ((await stand.nthRequest(1)).json as { batch: ExceptionEvent[] }).batch;
+    assert.deepEqual(
+      batch.map((e) => e.properties.$exception_list[0].value),
+      ['Unexpected token'],
+    );
+    assert.deepEqual(r.queue(), [eventOf(1), eventOf(2)], 'the earlier events wait for the next launch');
+    assert.ok(
+      r.warnings.some((line) => line.includes('could not read the offline queue')),
+      r.warnings.join('\n'),
+    );
   });
 
   test('a send answered 204 carries the whole queue, drains it and ends the process at once', async () => {

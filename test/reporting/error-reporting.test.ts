@@ -28,6 +28,7 @@ import { type ChannelJson, packagedResources, removeAll, userRoot } from '../sup
 import { runEntry } from '../support/run-entry';
 import { standInRequest } from '../support/runtime-request';
 import { createTestClock } from '../support/test-clock';
+import { withUnreadableFile } from '../support/unreadable-file';
 
 const START = Date.UTC(2026, 2, 10, 8, 0, 0, 0);
 const TOKEN = 'phc_runtime_token_9a2';
@@ -53,6 +54,8 @@ interface RigOptions {
   userData?: 'ok' | 'unresolvable' | 'blocked';
   updater?: 'ok' | 'missing' | 'throws';
   now?: () => number;
+  /** Makes reads of the queue file fail while its `blocked` is set. */
+  unreadableQueue?: boolean;
 }
 
 function makeRig(options: RigOptions = {}) {
@@ -102,7 +105,10 @@ function makeRig(options: RigOptions = {}) {
       return standIn.app.isPackaged;
     },
   } as unknown as ReportingApp;
+  const queueFile = path.join(userData, QUEUE_FILE);
+  const unreadable = withUnreadableFile(queueFile);
   const reporting = createErrorReporting({
+    ...(options.unreadableQueue ? { fs: unreadable.fs } : {}),
     app,
     nativeUpdater: () => {
       if (options.updater === 'throws') throw new Error('No native updater');
@@ -127,7 +133,8 @@ function makeRig(options: RigOptions = {}) {
     sends,
     leftOver,
     reporting,
-    queueFile: path.join(userData, QUEUE_FILE),
+    unreadable,
+    queueFile,
     queue(): ExceptionEvent[] | null {
       try {
         return JSON.parse(fs.readFileSync(path.join(userData, QUEUE_FILE), 'utf8'));
@@ -547,6 +554,29 @@ describe('sending and the offline queue', () => {
     stand.release(204);
     await flushed;
     assert.deepEqual(r.values(), ['new']);
+  });
+
+  test('a queue file that cannot be read for a moment is left whole: neither a new report nor a drain writes over it', async () => {
+    const r = started({ unreadableQueue: true });
+    stand.answer = 'hang';
+    const earlier = [1, 2, 3].map((n) =>
+      buildStartupExceptionEvent(new Error(`earlier ${n}`), undefined, undefined, {}, 'i', START),
+    );
+    fs.writeFileSync(r.queueFile, JSON.stringify(earlier));
+    const flushed = r.reporting.flushShellErrors();
+    await stand.nthRequest(1);
+    r.unreadable.blocked = true;
+    r.reporting.reportShellError(new Error('while the file is held'), 'onuncaughtexception', 'fatal');
+    stand.release(204);
+    await flushed;
+    assert.deepEqual(r.values(), ['earlier 1', 'earlier 2', 'earlier 3'], 'the queue as it was, not emptied');
+    assert.ok(
+      r.warnings.some((line) => line.includes('could not read the offline queue')),
+      r.warnings.join('\n'),
+    );
+    r.unreadable.blocked = false;
+    r.reporting.reportShellError(new Error('later'), 'onuncaughtexception', 'fatal');
+    assert.deepEqual(r.values(), ['earlier 1', 'earlier 2', 'earlier 3', 'later']);
   });
 
   test('a 21st queued event drops the oldest', () => {
