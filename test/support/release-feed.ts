@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 export type FeedRoute =
   | { status?: number; body?: string | Buffer; headers?: Record<string, string> }
@@ -79,4 +80,48 @@ export async function closedPort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/**
+ * A blockmap of the shape electron-builder writes beside an installer (gzipped JSON, one file
+ * named "file"), with fixed-size blocks. The client plans a differential download by matching
+ * the blocks' checksums, so any digest that differs between different blocks serves.
+ */
+export function blockmapOf(bytes: Buffer, blockSize: number): Buffer {
+  const sizes: number[] = [];
+  const checksums: string[] = [];
+  for (let offset = 0; offset < bytes.length; offset += blockSize) {
+    const block = bytes.subarray(offset, Math.min(bytes.length, offset + blockSize));
+    sizes.push(block.length);
+    checksums.push(createHash('sha256').update(block).digest('base64'));
+  }
+  return gzipSync(JSON.stringify({ version: '2', files: [{ name: 'file', offset: 0, checksums, sizes }] }));
+}
+
+/**
+ * A file answered as a static file server answers it: whole, or the one byte range asked
+ * for. Every request is counted in `asked`, by whether it asked for a range.
+ */
+export function servedFile(bytes: Buffer): FeedRoute & {
+  asked: { whole: number; ranges: string[] };
+} {
+  const asked = { whole: 0, ranges: [] as string[] };
+  const route = (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const range = /^bytes=(\d+)-(\d+)$/.exec(String(request.headers.range ?? ''));
+    if (!range) {
+      asked.whole += 1;
+      response.writeHead(200, { 'content-length': bytes.length, 'accept-ranges': 'bytes' });
+      response.end(bytes);
+      return;
+    }
+    asked.ranges.push(`${range[1]}-${range[2]}`);
+    const start = Number(range[1]);
+    const end = Math.min(bytes.length - 1, Number(range[2]));
+    response.writeHead(206, {
+      'content-length': end - start + 1,
+      'content-range': `bytes ${start}-${end}/${bytes.length}`,
+    });
+    response.end(bytes.subarray(start, end + 1));
+  };
+  return Object.assign(route, { asked });
 }

@@ -2,13 +2,20 @@
 // address it asks the feed (200 with a JSON body naming the archive, 204 for nothing
 // new), fetches the archive and only then reports "update-downloaded"; a quit-and-install
 // closes the windows after "before-quit-for-update" and relaunches only when it holds an
-// update. On Windows it is Squirrel.Windows, which an NSIS install does not have; on Linux
-// the native side does nothing at all.
+// update. Squirrel.Mac runs one check at a time: asked again while a check, a download or
+// its preparation runs, it refuses through "error" with ReactiveObjC's words for a command
+// that is not enabled (Electron's auto_updater_mac.mm subscribes to Squirrel's
+// checkForUpdatesCommand and passes its error on as the message). On Windows it is
+// Squirrel.Windows, which an NSIS install does not have; on Linux the native side does
+// nothing at all.
 import { EventEmitter } from 'node:events';
 import { cancellableEvent } from './app';
 import type { Runtime } from './runtime';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Squirrel.Mac's refusal of a check asked while one runs. */
+export const SQUIRREL_BUSY_MESSAGE = 'The command is disabled and cannot be executed';
 
 export interface FeedOptions {
   url: string;
@@ -26,7 +33,9 @@ export class StandInAutoUpdater extends EventEmitter {
   private readonly rt: Runtime;
   private readonly facilities: QuitFacilities;
   private feed: FeedOptions | null = null;
-  private checking = false;
+  /** A check, download or preparation is under way. */
+  private busy = false;
+  private held: Promise<void> | null = null;
   /** Test control: the native updater holds a fetched payload. */
   updateDownloaded = false;
   /** How many times the feed was asked. */
@@ -68,15 +77,35 @@ export class StandInAutoUpdater extends EventEmitter {
       process.nextTick(() => this.fail('Update check failed. The feed URL is not set.'));
       return;
     }
-    if (this.checking) return;
+    if (this.busy) {
+      this.rt.record({ kind: 'native-updater-refused' });
+      process.nextTick(() => this.fail(SQUIRREL_BUSY_MESSAGE));
+      return;
+    }
     if (this.dropChecks > 0) {
       this.dropChecks -= 1;
       return;
     }
-    this.checking = true;
+    this.busy = true;
     void this.fetchUpdate(this.feed).finally(() => {
-      this.checking = false;
+      this.busy = false;
     });
+  }
+
+  /**
+   * Test control: payload fetches wait, once the feed has named the archive, until the
+   * returned release is called; meanwhile the native updater is busy, as a fetch of a
+   * large payload over a slow connection keeps it.
+   */
+  holdPayload(): () => void {
+    let release!: () => void;
+    this.held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return () => {
+      this.held = null;
+      release();
+    };
   }
 
   quitAndInstall(): void {
@@ -123,6 +152,7 @@ export class StandInAutoUpdater extends EventEmitter {
       if (typeof release.url !== 'string')
         throw new Error('Update check failed. The server sent an invalid JSON response.');
       this.emit('update-available');
+      if (this.held) await this.held;
       const archive = await this.get(release.url, feed.headers ?? {});
       if (archive.status !== 200) throw new Error(`Update download failed (${archive.status}).`);
       this.updateDownloaded = true;
