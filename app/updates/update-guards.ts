@@ -1,6 +1,7 @@
-// Three small guards around the update client, each closing a trap in which an update
-// fails silently or a harmless failure is treated as a crash. Each fails open: when it
-// cannot do its work, the update goes on exactly as it would without it.
+// Small guards around the update client, each closing a trap in which an update fails
+// silently, a harmless failure is treated as a crash, or the card offers what cannot
+// happen. Each fails open: when it cannot do its work, the update goes on exactly as it
+// would without it.
 import { spawnSync } from 'node:child_process';
 import nodeFs from 'node:fs';
 import path from 'node:path';
@@ -14,7 +15,6 @@ export const PLUTIL_TIMEOUT_MS = 5_000;
 const UNZIP = '/usr/bin/unzip';
 const PLUTIL = '/usr/bin/plutil';
 const UPDATE_CONFIG = 'app-update.yml';
-const CACHED_BLOCKMAP = 'current.blockmap';
 // One path segment ending in ".app" and nothing else: the nested apps inside a bundle
 // carry identifiers of their own.
 const TOP_LEVEL_INFO_PLIST = /^[^/]+\.app\/Contents\/Info\.plist$/;
@@ -54,16 +54,17 @@ export interface GuardFacts {
   homedir: string;
   env: Record<string, string | undefined>;
   run?: CommandRunner;
-  fs?: Pick<typeof nodeFs, 'readFileSync' | 'unlinkSync'>;
+  fs?: Pick<typeof nodeFs, 'readFileSync' | 'statSync'>;
 }
-
-export type BlockmapOutcome = 'removed' | 'none' | 'no-cache-dir' | `not-removed ${string}`;
 
 export interface UpdateGuards {
   runningBundleId(): string | null;
   payloadBundleId(archive: unknown): string | null;
   windowsUpdaterCacheDir(): string | null;
-  forgetCachedBlockmap(): BlockmapOutcome;
+  /** Whether the build carries its update configuration; true when that cannot be told. */
+  hasUpdateConfig(): boolean;
+  /** Whether a file the client reported downloaded is still there; true when that cannot be told. */
+  downloadedFileExists(file: unknown): boolean;
 }
 
 /** The first entry of an archive listing that is the top-level bundle's property list. */
@@ -152,21 +153,45 @@ export function createUpdateGuards(facts: GuardFacts): UpdateGuards {
     }
   }
 
-  function forgetCachedBlockmap(): BlockmapOutcome {
-    const dir = windowsUpdaterCacheDir();
-    if (!dir) return 'no-cache-dir';
-    // Only the cached map goes: "installer.exe" is the old side of every differential download.
+  // Only a file that is certainly missing says no: any other failure is no evidence.
+  function isMissing(file: string): boolean {
     try {
-      fs.unlinkSync(path.join(dir, CACHED_BLOCKMAP));
-      return 'removed';
+      fs.statSync(file);
+      return false;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException | null)?.code;
-      if (code === 'ENOENT') return 'none';
-      return `not-removed ${code ? String(code) : 'unknown'}`;
+      return code === 'ENOENT' || code === 'ENOTDIR';
     }
   }
 
-  return { runningBundleId, payloadBundleId, windowsUpdaterCacheDir, forgetCachedBlockmap };
+  // Without "app-update.yml" the client has no feed and fails every check with the path of
+  // the file it looked for; a build made without a feed has none.
+  function hasUpdateConfig(): boolean {
+    try {
+      return !isMissing(path.join(facts.resourcesPath, UPDATE_CONFIG));
+    } catch {
+      return true;
+    }
+  }
+
+  // The client removes a downloaded update when it starts the download of a newer one, and
+  // forgets it when that download fails: a restart then has nothing to apply.
+  function downloadedFileExists(file: unknown): boolean {
+    if (typeof file !== 'string' || file === '') return true;
+    try {
+      return !isMissing(file);
+    } catch {
+      return true;
+    }
+  }
+
+  return {
+    runningBundleId,
+    payloadBundleId,
+    windowsUpdaterCacheDir,
+    hasUpdateConfig,
+    downloadedFileExists,
+  };
 }
 
 // ---- The request guard ----

@@ -37,6 +37,8 @@ const KEPT_BY_INSTALLER = 'This copy of the app is kept up to date by whoever in
 export const ERROR_MESSAGES = Object.freeze({
   NOT_PACKAGED: 'Updates are disabled in a development build.',
   NOT_BUNDLED: 'The updater is not bundled in this build.',
+  NO_UPDATE_FEED: 'This build has no update feed; it does not update itself.',
+  DOWNLOAD_GONE: 'The downloaded update is no longer on this computer.',
   RESTART_STUCK:
     'The update could not be applied by restarting. Quitting and opening the app again usually finishes it.',
   UPDATE_FAILED: 'Update failed',
@@ -257,6 +259,9 @@ export function progressOf(report: ProgressReport | null | undefined): UpdatePro
 
 export type Subscriber = (state: UpdateState) => void;
 
+/** What the state says of a downloaded update, kept while a restart can apply it. */
+export type HeldRelease = Pick<UpdateState, 'availableVersion' | 'releaseDate' | 'releaseNotes'>;
+
 /**
  * Holds the update state and moves it, one named write per cause. Each write merges its
  * fields, applies the location hold where a blocking location must win, and hands one
@@ -349,6 +354,15 @@ export class UpdateStateStore {
     });
   }
 
+  /** The build carries no update configuration: it has no feed and never updates itself. */
+  startNoUpdateConfig(): void {
+    this.patch({
+      status: 'unsupported',
+      supported: false,
+      error: { code: ERROR_CODES.UNKNOWN, message: ERROR_MESSAGES.NO_UPDATE_FEED },
+    });
+  }
+
   startWired(feedUrl: string | null, channel: string | null): void {
     const location = this.state.installLocation;
     this.patch({
@@ -364,10 +378,15 @@ export class UpdateStateStore {
     this.patch({ status: this.whileDownloaded('checking'), checking: true, ...this.locationHold() });
   }
 
-  available(info: ReleaseInfo | null | undefined, now: number): void {
+  /**
+   * A newer version is offered. `canInstall` stays as it was unless the download of this
+   * version takes away the one a restart would have applied.
+   */
+  available(info: ReleaseInfo | null | undefined, now: number, canInstall = this.state.canInstall): void {
     this.patch({
       status: 'available',
       checking: false,
+      canInstall,
       availableVersion: textOrNull(info?.version),
       releaseDate: textOrNull(info?.releaseDate),
       releaseNotes: textOrNull(info?.releaseNotes),
@@ -408,6 +427,12 @@ export class UpdateStateStore {
     });
   }
 
+  /** The fields of the downloaded update as the record now holds them. */
+  heldRelease(): HeldRelease {
+    const { availableVersion, releaseDate, releaseNotes } = this.state;
+    return { availableVersion, releaseDate, releaseNotes };
+  }
+
   downloaded(info: ReleaseInfo | null | undefined): void {
     this.patch({
       status: 'downloaded',
@@ -422,12 +447,31 @@ export class UpdateStateStore {
     });
   }
 
-  failed(code: ErrorCode, message: string, now: number): void {
+  /**
+   * A failure report. `held` is the downloaded update a restart can still apply, if any:
+   * with one, the status stays "downloaded" and names that update again (a failed newer
+   * release must not be the version the card offers a restart into); without one, nothing
+   * is offered.
+   */
+  failed(code: ErrorCode, message: string, now: number, held: HeldRelease | null): void {
+    const keep = this.state.canInstall && held !== null;
     this.patch({
-      status: this.whileDownloaded('error'),
+      status: keep ? 'downloaded' : 'error',
       checking: false,
       progress: null,
+      canInstall: keep,
+      ...(keep ? held : {}),
       error: this.resolveError(code, message),
+      lastErrorAt: now,
+    });
+  }
+
+  /** The downloaded update turned out to be gone before a restart could apply it. */
+  downloadGone(now: number): void {
+    this.patch({
+      status: this.state.status === 'downloaded' ? 'error' : this.state.status,
+      canInstall: false,
+      error: this.resolveError(ERROR_CODES.UNKNOWN, ERROR_MESSAGES.DOWNLOAD_GONE),
       lastErrorAt: now,
     });
   }
@@ -460,9 +504,14 @@ export class UpdateStateStore {
     });
   }
 
-  /** The restart into the update could not even be asked for. */
-  installRefused(code: ErrorCode, message: string, now: number): void {
-    this.patch({ status: 'error', error: { code, message }, lastErrorAt: now });
+  /** The restart into the update could not even be asked for; `canInstall` only ever turns off. */
+  installRefused(code: ErrorCode, message: string, now: number, canInstall: boolean): void {
+    this.patch({
+      status: 'error',
+      canInstall: this.state.canInstall && canInstall,
+      error: { code, message },
+      lastErrorAt: now,
+    });
   }
 
   restartStuck(now: number): void {

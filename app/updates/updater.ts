@@ -15,6 +15,7 @@ import {
   ERROR_CODES,
   emptyState,
   failureMessage,
+  type HeldRelease,
   type InstallLocation,
   identityMismatchMessage,
   locationError,
@@ -41,6 +42,11 @@ export const INSTALL_PAINT_DELAY_MS = 250;
 export const RESTART_NUDGE_MS = 4_000;
 export const RESTART_GIVE_UP_MS = 90_000;
 export const DOWNLOAD_PAGE_SOURCE = 'update download page';
+/**
+ * Squirrel.Mac's answer to a check asked while its own check, download or preparation
+ * runs. It is no failure: the native updater is busy with the update already.
+ */
+export const NATIVE_BUSY_MESSAGE = 'The command is disabled and cannot be executed';
 export const CONSOLE_PREFIX = '[updater]';
 
 export type CheckReason =
@@ -63,6 +69,8 @@ type AnyListener = (...args: never[]) => void;
 export interface UpdateClient {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
+  autoRunAppAfterInstall: boolean;
+  disableWebInstaller: boolean;
   disableDifferentialDownload: boolean;
   allowDowngrade: boolean;
   logger: unknown;
@@ -125,6 +133,27 @@ function messageOf(error: unknown): string {
   return attempt(() => failureMessage(error), 'Update failed');
 }
 
+/**
+ * With automatic download on, the client's check resolves with the download under way as a
+ * promise of its own, which rejects when the download fails. The client's failure report
+ * has already told the controller, so the rejection is only heard here: left alone, every
+ * failed background download would be an unhandled rejection of the main process.
+ */
+function hearDownload(result: unknown): void {
+  try {
+    const download = (result as { downloadPromise?: unknown } | null)?.downloadPromise;
+    if (download && typeof (download as Promise<unknown>).then === 'function') {
+      (download as Promise<unknown>).then(undefined, () => undefined);
+    }
+  } catch {
+    // A result of another shape carries no download to hear.
+  }
+}
+
+function isNativeBusy(error: unknown): boolean {
+  return attempt(() => failureMessage(error).includes(NATIVE_BUSY_MESSAGE), false);
+}
+
 function isWebAddress(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   try {
@@ -152,6 +181,12 @@ export class UpdateController {
   private networkWait: TimerHandle | null = null;
   private installing = false;
   private nativeReady = true;
+  /** macOS: the native updater is checking, fetching or preparing; a check asked now is refused. */
+  private nativeBusy = false;
+  /** The downloaded update a restart would apply, and the file the client reported for it. */
+  private held: { release: HeldRelease; file: unknown } | null = null;
+  /** While the client is asked to quit and install: the failures it reports meanwhile. */
+  private installRefusals: unknown[] | null = null;
   private readonly installTimers = new Set<TimerHandle>();
 
   constructor(clock: ControllerClock = {}) {
@@ -203,6 +238,14 @@ export class UpdateController {
     // says the same and a repaired install heals at its next check.
     if (locationError(verdict)) this.store.startBlocked(this.now());
 
+    // Without its update configuration the client has no feed: every check would fail, with
+    // the path of the file it looked for, and be retried for nothing.
+    if (!attempt(() => env.guards.hasUpdateConfig(), true)) {
+      this.log('update-config', 'none in this build: it does not update itself');
+      this.store.startNoUpdateConfig();
+      return;
+    }
+
     const client = attempt(() => env.loadClient() ?? null, null);
     if (!client) {
       this.store.startClientMissing();
@@ -242,6 +285,15 @@ export class UpdateController {
     });
     set(() => {
       client.autoInstallOnAppQuit = true;
+    });
+    // The client reads this, not the argument of its quit-and-install, for an install that is
+    // not silent: without it Windows leaves the app closed after the install.
+    set(() => {
+      client.autoRunAppAfterInstall = true;
+    });
+    // The build makes no web installer; the client would otherwise warn of it on every download.
+    set(() => {
+      client.disableWebInstaller = true;
     });
     this.applyDownloadPolicy();
     // A differential download is about 14 MB where the full one is about 117 MB.
@@ -326,6 +378,19 @@ export class UpdateController {
         const native = env.nativeUpdater?.();
         if (!native) throw new Error('the native updater is not available');
         native.on('update-downloaded', () => this.onNativeReady());
+        // Squirrel.Mac runs one check at a time; the restart watchdog must know when it is busy.
+        native.on('checking-for-update', () => {
+          this.nativeBusy = true;
+        });
+        native.on('update-available', () => {
+          this.nativeBusy = true;
+        });
+        native.on('update-not-available', () => {
+          this.nativeBusy = false;
+        });
+        native.on('error', (error: unknown) => {
+          if (!isNativeBusy(error)) this.nativeBusy = false;
+        });
       } catch (error) {
         this.log('native-updater-unavailable', messageOf(error));
       }
@@ -336,20 +401,20 @@ export class UpdateController {
 
   private onAvailable(info: ReleaseInfo): void {
     this.log('available', info?.version);
-    if (this.env?.platform === 'win32') {
-      // The download begins as soon as this report returns: the stale map must be gone by then.
-      const outcome = attempt(
-        () => this.env?.guards.forgetCachedBlockmap() ?? 'no-cache-dir',
-        'not-removed unknown',
-      );
-      this.log('cached-blockmap', outcome);
+    // The back-off is not reset here: a release whose download always fails is found again
+    // at every retry, and its failures must add up.
+    const held = this.held;
+    if (held && held.release.availableVersion !== (typeof info?.version === 'string' ? info.version : null)) {
+      // The client empties its pending folder as it starts this download: the update a
+      // restart would have applied goes, unless the native updater holds its own copy.
+      if (!this.nativeHolds()) this.held = null;
     }
-    this.retryIndex = 0;
-    this.store.available(info, this.now());
+    this.store.available(info, this.now(), this.store.getState().canInstall && this.held !== null);
   }
 
   private onDownloaded(info: ReleaseInfo & { downloadedFile?: unknown }): void {
     this.log('downloaded', info?.version);
+    this.retryIndex = 0;
     const guards = this.env?.guards;
     const installed = attempt(() => guards?.runningBundleId() ?? null, null);
     const payload = attempt(() => guards?.payloadBundleId(info?.downloadedFile) ?? null, null);
@@ -359,6 +424,7 @@ export class UpdateController {
     } else if (installed !== payload) {
       // The native updater can never apply another application: offer no restart that does nothing.
       this.log('identity-mismatch', `installed=${installed} payload=${payload}`);
+      this.held = null;
       this.store.identityMismatch(
         info,
         { code: ERROR_CODES.IDENTITY_MISMATCH, message: identityMismatchMessage(payload, installed) },
@@ -367,19 +433,45 @@ export class UpdateController {
       return;
     }
     this.store.downloaded(info);
+    this.held = { release: this.store.heldRelease(), file: info?.downloadedFile };
+  }
+
+  /** macOS: the native updater has fetched a payload, which a restart applies whatever the client's cache holds. */
+  private nativeHolds(): boolean {
+    return this.env?.platform === 'darwin' && this.nativeReady;
+  }
+
+  /** Whether the downloaded update a restart would apply is still there. */
+  private heldUsable(): boolean {
+    const held = this.held;
+    if (!held) return false;
+    if (this.nativeHolds()) return true;
+    return attempt(() => this.env?.guards.downloadedFileExists(held.file) ?? true, true);
   }
 
   private onNativeReady(): void {
     this.nativeReady = true;
+    this.nativeBusy = false;
     this.log('native-ready', 'the native updater has fetched the update');
     this.store.nativeReady();
   }
 
   private onFailure(error: unknown): void {
+    if (this.installRefusals) {
+      // Told while asked to quit and install: the request's own answer.
+      this.installRefusals.push(error);
+      return;
+    }
+    if (this.env?.platform === 'darwin' && isNativeBusy(error)) {
+      // Squirrel.Mac turned a second check away while it works on the update: nothing failed.
+      this.log('native-busy', messageOf(error));
+      return;
+    }
     const code = classifyError(error);
     const message = messageOf(error);
     this.log('error', code, message);
-    this.store.failed(code, message, this.now());
+    if (this.held && !this.heldUsable()) this.held = null;
+    this.store.failed(code, message, this.now(), this.held?.release ?? null);
     this.scheduleRetry();
   }
 
@@ -401,7 +493,7 @@ export class UpdateController {
       }
 
       try {
-        await client.checkForUpdates();
+        hearDownload(await client.checkForUpdates());
       } catch (error) {
         // The client's failure report has done the work (write and retry) unless it left no error.
         if (!this.store.getState().error) {
@@ -489,6 +581,14 @@ export class UpdateController {
   install(): boolean {
     const client = this.client;
     if (!client || !this.store.getState().canInstall) return false;
+    if (!this.heldUsable()) {
+      // Nothing a restart could apply: say so, and fetch the update again in a while.
+      this.held = null;
+      this.log('install-refused', 'the downloaded update is no longer there');
+      this.store.downloadGone(this.now());
+      this.scheduleRetry();
+      return false;
+    }
     // First, so that every quit guard already sees it.
     this.installing = true;
     try {
@@ -514,12 +614,23 @@ export class UpdateController {
 
   private quitAndInstall(client: UpdateClient): void {
     this.log('install', 'restarting into the update');
+    // The client refuses either by throwing or by reporting a failure and returning, as it
+    // does when it holds no downloaded file: either way no quit is coming.
+    const refusals: unknown[] = [];
+    this.installRefusals = refusals;
     try {
       // Not silent, and run after: otherwise Windows leaves the app closed after the install.
       client.quitAndInstall(false, true);
     } catch (error) {
+      refusals.push(error);
+    } finally {
+      this.installRefusals = null;
+    }
+    if (refusals.length > 0) {
+      const error = refusals[0];
       this.installing = false;
-      this.store.installRefused(classifyError(error), messageOf(error), this.now());
+      this.log('install-refused', messageOf(error));
+      this.store.installRefused(classifyError(error), messageOf(error), this.now(), this.heldUsable());
       return;
     }
     this.armRestartWatchdog();
@@ -533,6 +644,11 @@ export class UpdateController {
       () => {
         this.installTimers.delete(nudge);
         if (!this.installing || this.nativeReady) return;
+        if (this.nativeBusy) {
+          // It is fetching or preparing the update already, and would refuse the check.
+          this.log('restart-nudge-skipped', 'the native updater is still getting the update ready');
+          return;
+        }
         this.log('restart-nudge', 'the quit did not happen; asking the native updater to fetch the update');
         try {
           const native = this.env?.nativeUpdater?.();

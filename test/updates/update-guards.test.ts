@@ -179,7 +179,7 @@ describe('the payload identity check', () => {
   });
 });
 
-describe('the Windows update cache and its blockmap', () => {
+describe("the build's update configuration and the Windows update cache", () => {
   function windows(config: string | null, env: Record<string, string | undefined>) {
     const resources = fs.mkdtempSync(path.join(os.tmpdir(), 'res-'));
     if (config !== null) fs.writeFileSync(path.join(resources, 'app-update.yml'), config);
@@ -228,49 +228,47 @@ describe('the Windows update cache and its blockmap', () => {
     assert.equal(windows(null, { LOCALAPPDATA: local }).windowsUpdaterCacheDir(), null);
   });
 
-  test('the cached blockmap goes, and the installer stays', () => {
-    const local = fs.mkdtempSync(path.join(os.tmpdir(), 'local-'));
-    const cache = path.join(local, 'quillory-desktop-updater');
-    fs.mkdirSync(cache);
-    fs.writeFileSync(path.join(cache, 'current.blockmap'), 'map');
-    fs.writeFileSync(path.join(cache, 'installer.exe'), 'MZ');
-    const guards = windows('updaterCacheDirName: quillory-desktop-updater\n', { LOCALAPPDATA: local });
-    assert.equal(guards.forgetCachedBlockmap(), 'removed');
-    assert.deepEqual(fs.readdirSync(cache), ['installer.exe']);
-    assert.equal(guards.forgetCachedBlockmap(), 'none');
+  test('without "app-update.yml" the build has no update configuration', () => {
+    assert.equal(windows('provider: generic\n', {}).hasUpdateConfig(), true);
+    assert.equal(windows(null, {}).hasUpdateConfig(), false);
+  });
+});
+
+describe('the downloaded file', () => {
+  const guards = createUpdateGuards({
+    platform: 'win32',
+    exePath: 'x',
+    resourcesPath: '/r',
+    homedir: '/h',
+    env: {},
   });
 
-  test('no configuration or no line: "no-cache-dir"; a file that will not go: "not-removed" and its code', () => {
-    const local = fs.mkdtempSync(path.join(os.tmpdir(), 'local-'));
-    assert.equal(windows(null, { LOCALAPPDATA: local }).forgetCachedBlockmap(), 'no-cache-dir');
-    assert.equal(
-      windows('provider: generic\n', { LOCALAPPDATA: local }).forgetCachedBlockmap(),
-      'no-cache-dir',
-    );
+  test('is there until it is removed; what cannot be told counts as there', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pending-'));
+    const file = path.join(dir, 'Quillory-Setup-1.5.0.exe');
+    fs.writeFileSync(file, 'MZ');
+    assert.equal(guards.downloadedFileExists(file), true);
+    fs.rmSync(file);
+    assert.equal(guards.downloadedFileExists(file), false);
+    for (const unknown of [undefined, null, '', 42]) assert.equal(guards.downloadedFileExists(unknown), true);
+  });
 
-    // A folder where the map should be cannot be unlinked, as a locked file cannot.
-    const cache = path.join(local, 'quillory-desktop-updater', 'current.blockmap');
-    fs.mkdirSync(cache, { recursive: true });
-    fs.writeFileSync(path.join(cache, 'inside'), '');
-    const outcome = windows('updaterCacheDirName: quillory-desktop-updater\n', {
-      LOCALAPPDATA: local,
-    }).forgetCachedBlockmap();
-    assert.match(outcome, /^not-removed E[A-Z]+$/);
-
-    const noCode = createUpdateGuards({
+  test('only a missing file says no: a refused look is no evidence', () => {
+    const refused = createUpdateGuards({
       platform: 'win32',
       exePath: 'x',
       resourcesPath: '/r',
       homedir: '/h',
-      env: { LOCALAPPDATA: local },
+      env: {},
       fs: {
-        readFileSync: (() => 'updaterCacheDirName: q\n') as unknown as typeof fs.readFileSync,
-        unlinkSync: () => {
-          throw new Error('locked');
-        },
+        readFileSync: fs.readFileSync,
+        statSync: (() => {
+          throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        }) as unknown as typeof fs.statSync,
       },
     });
-    assert.equal(noCode.forgetCachedBlockmap(), 'not-removed unknown');
+    assert.equal(refused.downloadedFileExists('C:\\cache\\pending\\installer.exe'), true);
+    assert.equal(refused.hasUpdateConfig(), true);
   });
 });
 

@@ -134,7 +134,7 @@ describe('the update state record', () => {
   test('copies handed out never reach the record', () => {
     const s = store();
     s.downloadProgress({ percent: 40, transferred: 4, total: 10, bytesPerSecond: 1 });
-    s.failed('network', 'net::ERR_FAILED', 5);
+    s.failed('network', 'net::ERR_FAILED', 5, null);
     const copy = s.getState();
     copy.status = 'idle';
     (copy.error as { code: string }).code = 'unknown';
@@ -206,7 +206,7 @@ describe('the update state record', () => {
     assert.equal(state.availableVersion, '1.5.0');
     assert.equal(state.checking, false);
 
-    s.failed('network', 'net::ERR_INTERNET_DISCONNECTED', 3);
+    s.failed('network', 'net::ERR_INTERNET_DISCONNECTED', 3, s.heldRelease());
     state = s.getState();
     assert.equal(state.status, 'downloaded');
     assert.deepEqual(state.error, { code: 'network', message: 'net::ERR_INTERNET_DISCONNECTED' });
@@ -217,10 +217,35 @@ describe('the update state record', () => {
     assert.equal(s.getState().status, 'downloaded');
   });
 
+  test('a newer release that fails: the card names the update still held, or offers nothing', () => {
+    const held = store();
+    held.available({ version: '1.5.0', releaseNotes: 'Faster planner' }, 1);
+    held.downloaded({ version: '1.5.0' });
+    const release = held.heldRelease();
+    held.available({ version: '1.6.0', releaseNotes: 'Dark mode' }, 2);
+    held.failed('signature', 'sha512 checksum mismatch', 3, release);
+    let state = held.getState();
+    assert.deepEqual(
+      [state.status, state.canInstall, state.availableVersion, state.releaseNotes, state.error?.code],
+      ['downloaded', true, '1.5.0', 'Faster planner', 'signature'],
+    );
+
+    const gone = store();
+    gone.available({ version: '1.5.0' }, 1);
+    gone.downloaded({ version: '1.5.0' });
+    gone.available({ version: '1.6.0' }, 2);
+    gone.failed('signature', 'sha512 checksum mismatch', 3, null);
+    state = gone.getState();
+    assert.deepEqual(
+      [state.status, state.canInstall, state.availableVersion, state.error?.code],
+      ['error', false, '1.6.0', 'signature'],
+    );
+  });
+
   test('with nothing waiting, "no update" clears the offered version and the error', () => {
     const s = store();
     s.available({ version: '1.5.0' }, 1);
-    s.failed('network', 'x', 2);
+    s.failed('network', 'x', 2, null);
     assert.equal(s.getState().status, 'error');
     s.notAvailable(3);
     const state = s.getState();
@@ -247,9 +272,13 @@ describe('the update state record', () => {
     assert.equal(state.lastErrorAt, 9);
   });
 
-  test('install refusals and a stuck restart keep canInstall', () => {
+  test('an install refused while the update is there, and a stuck restart, keep canInstall', () => {
+    const gone = store({ canInstall: true, status: 'downloaded' });
+    gone.installRefused('unknown', "No update filepath provided, can't quit and install", 1, false);
+    assert.deepEqual([gone.getState().status, gone.getState().canInstall], ['error', false]);
+
     const s = store({ canInstall: true, status: 'downloaded' });
-    s.installRefused('permission', 'EACCES', 1);
+    s.installRefused('permission', 'EACCES', 1, true);
     assert.deepEqual(
       [s.getState().status, s.getState().canInstall, s.getState().error?.code],
       ['error', true, 'permission'],
@@ -295,7 +324,7 @@ describe('a blocking install location', () => {
   test('outranks every report of the client while it holds', () => {
     const s = store({ installLocation: 'not-installed' });
     s.startBlocked(1);
-    s.failed('network', 'net::ERR_FAILED', 2);
+    s.failed('network', 'net::ERR_FAILED', 2, null);
     assert.equal(s.getState().error?.code, 'mac-not-installed');
 
     s.available({ version: '1.5.0' }, 3);
@@ -337,7 +366,7 @@ describe('a blocking install location', () => {
     }
 
     const other = store({ installLocation: 'ok', supported: true });
-    other.failed('network', 'net::ERR_FAILED', 1);
+    other.failed('network', 'net::ERR_FAILED', 1, null);
     other.locationChanged('unknown');
     assert.equal(other.getState().error?.code, 'network');
     assert.equal(other.getState().status, 'error');

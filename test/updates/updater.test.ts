@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import type { TimerHandle, Timers } from '../../app/common/timers';
 import { openExternalChecked } from '../../app/links/external-links';
 import { createInstallLocation } from '../../app/updates/install-location';
-import { type BlockmapOutcome, createUpdateGuards, type UpdateGuards } from '../../app/updates/update-guards';
+import { createUpdateGuards, type UpdateGuards } from '../../app/updates/update-guards';
 import { createUpdateLog, type LogLevel, type Redaction, type UpdateLog } from '../../app/updates/update-log';
 import type { InstallLocation, StateWindow, UpdateState } from '../../app/updates/update-state';
 import {
@@ -24,7 +24,15 @@ import {
 } from '../../app/updates/updater';
 import { createManualTimers } from '../support/manual-timers';
 import { loadRealUpdater } from '../support/real-updater';
-import { closedPort, type ReleaseFeed, startReleaseFeed, updateDescription } from '../support/release-feed';
+import {
+  blockmapOf,
+  closedPort,
+  type FeedRoute,
+  type ReleaseFeed,
+  servedFile,
+  startReleaseFeed,
+  updateDescription,
+} from '../support/release-feed';
 
 const START = Date.parse('2026-12-22T08:00:00.000Z');
 const MINUTE = 60_000;
@@ -61,6 +69,15 @@ function manualClock() {
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** The promise, or a failure once it has kept the test waiting for real seconds. */
+function within<T>(promise: Promise<T>, what: () => string, ms = 10_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(what())), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 /**
  * A stand-in for electron-updater's app updater: its settings, its report names and its
  * operations. Each check runs the next scripted outcome, emitting the reports the real
@@ -69,6 +86,8 @@ const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 class FakeClient extends EventEmitter {
   autoDownload = false;
   autoInstallOnAppQuit = false;
+  autoRunAppAfterInstall = false;
+  disableWebInstaller = false;
   disableDifferentialDownload = true;
   allowDowngrade = false;
   logger: unknown = console;
@@ -76,6 +95,8 @@ class FakeClient extends EventEmitter {
   checks = 0;
   quitAndInstallCalls: unknown[][] = [];
   quitAndInstallError: Error | null = null;
+  /** Reported, not thrown, as the real client does when it holds no downloaded file. */
+  quitAndInstallReport: Error | null = null;
   script: Array<'none' | 'available' | Error | (() => Promise<unknown>)> = [];
   /** Settles the check that is under way, for tests that hold one open. */
   hold: (() => void) | null = null;
@@ -108,6 +129,7 @@ class FakeClient extends EventEmitter {
   quitAndInstall(...args: unknown[]): void {
     this.quitAndInstallCalls.push(args);
     if (this.quitAndInstallError) throw this.quitAndInstallError;
+    if (this.quitAndInstallReport) this.emit('error', this.quitAndInstallReport);
   }
 }
 
@@ -159,10 +181,8 @@ function harness(options: HarnessOptions = {}) {
     runningBundleId: () => null,
     payloadBundleId: () => null,
     windowsUpdaterCacheDir: () => 'C:\\cache',
-    forgetCachedBlockmap: (): BlockmapOutcome => {
-      order.push('blockmap');
-      return 'removed';
-    },
+    hasUpdateConfig: () => true,
+    downloadedFileExists: () => true,
     ...options.guards,
   };
   const window: StateWindow = {
@@ -256,10 +276,12 @@ describe('start', () => {
       [
         client.autoDownload,
         client.autoInstallOnAppQuit,
+        client.autoRunAppAfterInstall,
+        client.disableWebInstaller,
         client.disableDifferentialDownload,
         client.allowDowngrade,
       ],
-      [true, true, false, true],
+      [true, true, true, true, false, true],
     );
     assert.equal(client.logger, h.clientLogger);
     const state = h.controller.getState();
@@ -306,6 +328,26 @@ describe('start', () => {
     assert.deepEqual(state.error, { code: 'unknown', message: 'The updater is not bundled in this build.' });
     assert.equal(h.manual.pending(), 0);
     assert.equal(h.controller.install(), false);
+  });
+
+  test('a build without its update configuration is unsupported, loads no client and asks nothing', async () => {
+    let loaded = false;
+    const h = harness({ guards: { hasUpdateConfig: () => false } });
+    h.env.loadClient = () => {
+      loaded = true;
+      return h.client as unknown as UpdateClient;
+    };
+    h.start();
+    const state = h.controller.getState();
+    assert.deepEqual([state.status, state.supported], ['unsupported', false]);
+    assert.deepEqual(state.error, {
+      code: 'unknown',
+      message: 'This build has no update feed; it does not update itself.',
+    });
+    assert.equal(loaded, false);
+    assert.equal(h.manual.pending(), 0);
+    assert.equal((await h.controller.check('menu')).status, 'unsupported');
+    assert.ok(h.logLines.includes('update-config none in this build: it does not update itself'));
   });
 
   test('a client without a request executor is noted, and the start goes on', async () => {
@@ -545,6 +587,35 @@ describe('failures and retries', () => {
     assert.equal(h.client!.checks, before + 1, 'back to the first step of the back-off');
   });
 
+  test('the failures of a release that is found again at each retry add up; a finished download resets them', async () => {
+    const h = harness();
+    h.start();
+    const failingDownload = () => {
+      h.client!.emit('checking-for-update');
+      h.client!.emit('update-available', { version: '1.5.0' });
+      h.client!.emit('error', new Error('sha512 checksum mismatch'));
+      return Promise.resolve({ isUpdateAvailable: true });
+    };
+    h.client!.script.push(failingDownload, failingDownload, failingDownload, failingDownload);
+    await h.advance(FIRST_CHECK_DELAY_MS);
+    await h.advance(MINUTE);
+    await h.advance(5 * MINUTE);
+    await h.advance(15 * MINUTE);
+    assert.equal(h.client!.checks, 4);
+    assert.equal(h.manual.pending(), 1, 'only the poll waits');
+
+    h.client!.script.push(() => {
+      h.client!.emit('update-available', { version: '1.5.0' });
+      h.client!.emit('update-downloaded', { version: '1.5.0' });
+      return Promise.resolve({ isUpdateAvailable: true });
+    });
+    await h.controller.check('menu');
+    h.client!.emit('error', new Error('net::ERR_NETWORK_CHANGED'));
+    const before = h.client!.checks;
+    await h.advance(MINUTE);
+    assert.equal(h.client!.checks, before + 1, 'back to the first step of the back-off');
+  });
+
   test('a failed check with no error left behind is classified and written, without a retry', async () => {
     const h = harness();
     h.start();
@@ -578,24 +649,30 @@ describe('failures and retries', () => {
 });
 
 describe('the client reports', () => {
-  test('Windows forgets the cached blockmap inside the "available" report, before it returns', () => {
-    const h = harness({ platform: 'win32' });
+  test("the check's own download is heard: its failure is no unhandled rejection", async () => {
+    const h = harness();
     h.start();
-    h.controller.onChange((state) => {
-      if (state.status === 'available') h.order.push('state');
+    let failDownload!: (error: Error) => void;
+    h.client!.script.push(() => {
+      h.client!.emit('update-available', { version: '1.5.0' });
+      const downloadPromise = new Promise((_resolve, reject) => {
+        failDownload = reject;
+      });
+      return Promise.resolve({ isUpdateAvailable: true, downloadPromise });
     });
-    h.client!.emit('update-available', { version: '1.5.0' });
-    h.order.push('returned');
-    assert.deepEqual(h.order, ['blockmap', 'state', 'returned']);
-    assert.ok(h.logLines.includes('available 1.5.0'));
-    assert.ok(h.logLines.includes('cached-blockmap removed'));
-  });
-
-  test('off Windows no blockmap is touched', () => {
-    const h = harness({ platform: 'darwin' });
-    h.start();
-    h.client!.emit('update-available', { version: '1.5.0' });
-    assert.deepEqual(h.order, []);
+    const rejections: unknown[] = [];
+    const hear = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', hear);
+    try {
+      await h.controller.check('menu');
+      h.client!.emit('error', new Error('net::ERR_CONNECTION_RESET'));
+      failDownload(new Error('net::ERR_CONNECTION_RESET'));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.deepEqual(rejections, []);
+      assert.equal(h.controller.getState().error?.code, 'network');
+    } finally {
+      process.removeListener('unhandledRejection', hear);
+    }
   });
 
   test('Windows: every downloaded update is offered with the identity unread', () => {
@@ -740,6 +817,68 @@ describe('restarting into the update', () => {
     assert.equal(h.controller.install(), true, 'the card can offer the restart again');
   });
 
+  test('a press the client answers with a failure report clears the flag and says why', async () => {
+    const h = downloaded({ platform: 'win32' });
+    h.client!.quitAndInstallReport = new Error("No update filepath provided, can't quit and install");
+    const pending = h.manual.pending();
+    assert.equal(h.controller.install(), true);
+    await h.advance(250);
+    const state = h.controller.getState();
+    assert.equal(h.controller.isInstalling(), false);
+    assert.deepEqual(state.error, {
+      code: 'unknown',
+      message: "No update filepath provided, can't quit and install",
+    });
+    assert.equal(state.status, 'error');
+    assert.equal(h.manual.pending(), pending, 'no retry and no watchdog');
+    assert.ok(h.logLines.includes("install-refused No update filepath provided, can't quit and install"));
+  });
+
+  test('a press with the downloaded file gone asks nothing of the client and says why', async () => {
+    let there = true;
+    const h = harness({ platform: 'win32', guards: { downloadedFileExists: () => there } });
+    h.start();
+    await h.advance(FIRST_CHECK_DELAY_MS);
+    h.client!.emit('update-available', { version: '1.5.0' });
+    h.client!.emit('update-downloaded', {
+      version: '1.5.0',
+      downloadedFile: 'C:\\cache\\pending\\Setup.exe',
+    });
+    there = false;
+    assert.equal(h.controller.install(), false);
+    assert.equal(h.controller.isInstalling(), false);
+    await h.advance(250);
+    assert.deepEqual(h.client!.quitAndInstallCalls, []);
+    const state = h.controller.getState();
+    assert.deepEqual(
+      [state.status, state.canInstall, state.error?.message],
+      ['error', false, 'The downloaded update is no longer on this computer.'],
+    );
+    const before = h.client!.checks;
+    await h.advance(MINUTE);
+    assert.equal(h.client!.checks, before + 1, 'the update is fetched again');
+  });
+
+  test('macOS: a nudge is left out while the native updater is busy, and its refusal is no failure', async () => {
+    const h = downloaded({ platform: 'darwin' });
+    h.native!.emit('checking-for-update');
+    h.controller.install();
+    await h.advance(250 + RESTART_NUDGE_MS);
+    assert.equal(h.native!.checks, 0);
+    assert.ok(h.logLines.some((line) => line.startsWith('restart-nudge-skipped ')));
+
+    const pending = h.manual.pending();
+    const sent = h.sent.length;
+    h.client!.emit('error', new Error('The command is disabled and cannot be executed'));
+    assert.equal(h.controller.getState().error, null);
+    assert.equal(h.sent.length, sent, 'nothing reaches the card');
+    assert.equal(h.manual.pending(), pending, 'no retry');
+    assert.ok(h.logLines.includes('native-busy The command is disabled and cannot be executed'));
+
+    h.native!.emit('update-downloaded');
+    assert.equal(h.controller.getState().readyToRestart, true);
+  });
+
   test('macOS: a nudge that cannot be asked is logged', async () => {
     const native = new FakeNative();
     native.fail = new Error('Squirrel is busy');
@@ -871,14 +1010,29 @@ function downloaded(options: HarnessOptions = {}) {
 describe('the controller with the real update client and a feed on 127.0.0.1', () => {
   const APP_IMAGE = Buffer.from('#!/bin/sh\necho "Quillory 1.5.0"\n'.repeat(64));
 
+  interface ScenarioOptions {
+    platform?: 'linux' | 'darwin' | 'win32';
+    /** Whether the build carries its update configuration ("app-update.yml"). */
+    updateConfig?: boolean;
+  }
+
   async function scenario(
     feedSetup: (feed: ReleaseFeed) => string | Promise<string>,
-    platform: 'linux' | 'darwin' | 'win32' = 'linux',
+    options: ScenarioOptions | 'linux' | 'darwin' | 'win32' = {},
   ) {
+    const { platform = 'linux', updateConfig = true } =
+      typeof options === 'string' ? { platform: options } : options;
+    // No run may leave a promise rejected with nobody to hear it: the runtime reporter files
+    // each one as an error report.
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
     const feed = await startReleaseFeed();
     const feedUrl = await feedSetup(feed);
     const run = loadRealUpdater({
-      updateConfig: `provider: generic\nurl: ${feedUrl}\nupdaterCacheDirName: quillory-desktop-updater\n`,
+      updateConfig: updateConfig
+        ? `provider: generic\nurl: ${feedUrl}\nupdaterCacheDirName: quillory-desktop-updater\n`
+        : undefined,
       runtime: { platform },
     });
     const { standIn } = run;
@@ -919,91 +1073,157 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       standIn,
       manual,
       root: run.root,
+      /** The update cache folder of the client on Windows. */
+      windowsCache: path.join(run.root, 'local', 'quillory-desktop-updater'),
       logText: () => fs.readFileSync(path.join(standIn.rt.paths.logs, 'updater.log'), 'utf8'),
+      /** Settles once the client has no download under way. */
+      async downloadOver(): Promise<void> {
+        const client = run.updater.autoUpdater as { downloadPromise: unknown };
+        const over = async () => {
+          while (client.downloadPromise !== null) await new Promise((resolve) => setTimeout(resolve, 2));
+        };
+        await within(over(), () => 'the client never finished its download');
+      },
+      /** Every copy of the update state the page was sent, in order. */
+      pushed: () => win.webContents.sentOn('desktop-updates:state').map(([st]) => st as UpdateState),
       /** The first check, from its timer, and the state once the predicate holds. */
       async firstCheck(done: (state: UpdateState) => boolean): Promise<UpdateState> {
-        const reached = new Promise<UpdateState>((resolve) => {
-          const stop = controller.onChange((state) => {
-            if (done(state)) {
-              stop();
-              resolve(state);
-            }
-          });
-        });
+        const reached = until(controller, done);
         manual.advance(FIRST_CHECK_DELAY_MS);
         return reached;
       },
+      rejections,
       async close() {
         controller.dispose();
+        // The client's last promises settle before the run is judged.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        process.removeListener('unhandledRejection', onRejection);
         run.restore();
         await feed.close();
       },
     };
   }
 
-  test('a newer version is found, downloaded and offered, and the page is told each step', async () => {
-    const s = await scenario((feed) => {
-      feed.routes.set('/latest-linux.yml', {
-        body: updateDescription('1.5.0', 'Quillory-1.5.0.AppImage', APP_IMAGE, 'Faster planner'),
-      });
-      feed.routes.set('/Quillory-1.5.0.AppImage', { body: APP_IMAGE });
-      return feed.url;
-    });
+  type Scenario = Awaited<ReturnType<typeof scenario>>;
+
+  /** One run of the real client: the body, then the run closed and judged. */
+  async function withScenario(
+    feedSetup: (feed: ReleaseFeed) => string | Promise<string>,
+    options: ScenarioOptions | 'linux' | 'darwin' | 'win32',
+    body: (s: Scenario) => Promise<void>,
+  ): Promise<void>;
+  async function withScenario(
+    feedSetup: (feed: ReleaseFeed) => string | Promise<string>,
+    body: (s: Scenario) => Promise<void>,
+  ): Promise<void>;
+  async function withScenario(
+    feedSetup: (feed: ReleaseFeed) => string | Promise<string>,
+    ...rest: unknown[]
+  ): Promise<void> {
+    const body = rest.pop() as (s: Scenario) => Promise<void>;
+    const options = (rest[0] ?? {}) as ScenarioOptions | 'linux' | 'darwin' | 'win32';
+    const s = await scenario(feedSetup, options);
     try {
-      const state = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
-      assert.equal(state.status, 'downloaded', JSON.stringify(state.error));
-      assert.deepEqual(
-        [state.availableVersion, state.releaseNotes, state.canInstall, state.readyToRestart, state.channel],
-        ['1.5.0', 'Faster planner', true, true, 'staging'],
-      );
-      assert.equal(state.feedUrl, s.feed.url);
-      const pushed = s.win.webContents
-        .sentOn('desktop-updates:state')
-        .map(([st]) => (st as UpdateState).status);
-      for (const status of ['checking', 'available', 'downloaded'] as const)
-        assert.ok(pushed.includes(status), `${status} pushed`);
-      assert.ok(s.feed.requests.includes('/Quillory-1.5.0.AppImage'));
-      const text = s.logText();
-      for (const line of [
-        'check startup',
-        'available 1.5.0',
-        'downloaded 1.5.0',
-        'identity-unknown installed=? payload=?',
-      ]) {
-        assert.match(text, new RegExp(`(info|warn|error) {0,2}${line.replace(/[?]/g, '\\?')}`), line);
-      }
-      assert.match(text, /info {2}Checking for update/, "the client's own lines reach the log");
+      await body(s);
     } finally {
       await s.close();
     }
+    assert.deepEqual(
+      s.rejections.map((reason) => String((reason as Error)?.message ?? reason)),
+      [],
+      'no unhandled rejection',
+    );
+  }
+
+  /** The state once nothing is under way: no check, no download. */
+  function settled(controller: UpdateController): Promise<UpdateState> {
+    return until(
+      controller,
+      (st) => !st.checking && !['checking', 'available', 'downloading'].includes(st.status),
+    ).then(async (state) => {
+      // The client finishes its own bookkeeping after its report.
+      for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+      return state;
+    });
+  }
+
+  /** Moves the controller's clock on a minute at a time, letting every check it starts finish. */
+  async function runClock(
+    s: { manual: { advance(ms: number): void }; controller: UpdateController },
+    ms: number,
+  ) {
+    for (let done = 0; done < ms; done += MINUTE) {
+      s.manual.advance(MINUTE);
+      await settled(s.controller);
+    }
+  }
+
+  test('a newer version is found, downloaded and offered, and the page is told each step', async () => {
+    await withScenario(
+      (feed) => {
+        feed.routes.set('/latest-linux.yml', {
+          body: updateDescription('1.5.0', 'Quillory-1.5.0.AppImage', APP_IMAGE, 'Faster planner'),
+        });
+        feed.routes.set('/Quillory-1.5.0.AppImage', { body: APP_IMAGE });
+        return feed.url;
+      },
+      async (s) => {
+        const state = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+        assert.equal(state.status, 'downloaded', JSON.stringify(state.error));
+        assert.deepEqual(
+          [state.availableVersion, state.releaseNotes, state.canInstall, state.readyToRestart, state.channel],
+          ['1.5.0', 'Faster planner', true, true, 'staging'],
+        );
+        assert.equal(state.feedUrl, s.feed.url);
+        const pushed = s.win.webContents
+          .sentOn('desktop-updates:state')
+          .map(([st]) => (st as UpdateState).status);
+        for (const status of ['checking', 'available', 'downloaded'] as const)
+          assert.ok(pushed.includes(status), `${status} pushed`);
+        assert.ok(s.feed.requests.includes('/Quillory-1.5.0.AppImage'));
+        const text = s.logText();
+        for (const line of [
+          'check startup',
+          'available 1.5.0',
+          'downloaded 1.5.0',
+          'identity-unknown installed=? payload=?',
+        ]) {
+          assert.match(text, new RegExp(`(info|warn|error) {0,2}${line.replace(/[?]/g, '\\?')}`), line);
+        }
+        assert.match(text, /info {2}Checking for update/, "the client's own lines reach the log");
+      },
+    );
   });
 
   test('the same version: nothing newer', async () => {
-    const s = await scenario((feed) => {
-      feed.routes.set('/latest-linux.yml', {
-        body: updateDescription('1.4.0', 'Quillory-1.4.0.AppImage', APP_IMAGE),
-      });
-      return feed.url;
-    });
-    try {
-      const state = await s.firstCheck((st) => !st.checking && st.lastCheckedAt !== null);
-      assert.deepEqual([state.status, state.error, state.availableVersion], ['idle', null, null]);
-    } finally {
-      await s.close();
-    }
+    await withScenario(
+      (feed) => {
+        feed.routes.set('/latest-linux.yml', {
+          body: updateDescription('1.4.0', 'Quillory-1.4.0.AppImage', APP_IMAGE),
+        });
+        return feed.url;
+      },
+      async (s) => {
+        const state = await s.firstCheck((st) => !st.checking && st.lastCheckedAt !== null);
+        assert.deepEqual([state.status, state.error, state.availableVersion], ['idle', null, null]);
+      },
+    );
   });
 
   /** The controller's state once the predicate holds, from now on. */
   function until(controller: UpdateController, done: (state: UpdateState) => boolean): Promise<UpdateState> {
     if (done(controller.getState())) return Promise.resolve(controller.getState());
-    return new Promise((resolve) => {
-      const stop = controller.onChange((state) => {
-        if (done(state)) {
-          stop();
-          resolve(state);
-        }
-      });
-    });
+    return within(
+      new Promise((resolve) => {
+        const stop = controller.onChange((state) => {
+          if (done(state)) {
+            stop();
+            resolve(state);
+          }
+        });
+      }),
+      () => `the state never came; last: ${JSON.stringify(controller.getState())}`,
+    );
   }
 
   const MAC_ZIP = Buffer.from(`PK\u0003\u0004 Quillory.app 1.5.0 ${'x'.repeat(2048)}`);
@@ -1016,8 +1236,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
   };
 
   test('macOS: the native updater fetches the payload from the client, and the restart goes through it', async () => {
-    const s = await scenario(macFeed, 'darwin');
-    try {
+    await withScenario(macFeed, 'darwin', async (s) => {
       const downloaded = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
       assert.equal(downloaded.status, 'downloaded', JSON.stringify(downloaded.error));
       const ready = await until(s.controller, (st) => st.readyToRestart);
@@ -1032,14 +1251,11 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       await closed;
       assert.ok(s.standIn.rt.eventsOf('relaunch-into-update').length === 1);
       assert.equal(s.standIn.app.exitCode, 0, 'the app quit into the update');
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   test('macOS: a payload the native updater never fetched is nudged, and the restart then completes', async () => {
-    const s = await scenario(macFeed, 'darwin');
-    try {
+    await withScenario(macFeed, 'darwin', async (s) => {
       s.standIn.electron.autoUpdater.dropChecks = 1;
       const downloaded = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
       assert.deepEqual([downloaded.status, downloaded.readyToRestart], ['downloaded', false]);
@@ -1053,40 +1269,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       await relaunched;
       assert.ok(s.standIn.rt.eventsOf('relaunch-into-update').length === 1);
       assert.match(s.logText(), /info {2}restart-nudge /);
-    } finally {
-      await s.close();
-    }
-  });
-
-  test('Windows: a stale cached blockmap is gone before the download starts; the installer stays', async () => {
-    const installer = Buffer.from(`MZ Quillory Setup 1.5.0 ${'y'.repeat(4096)}`);
-    const s = await scenario((feed) => {
-      feed.routes.set('/latest.yml', {
-        body: updateDescription('1.5.0', 'Quillory-Setup-1.5.0.exe', installer),
-      });
-      feed.routes.set('/Quillory-Setup-1.5.0.exe', { body: installer });
-      return feed.url;
-    }, 'win32');
-    try {
-      const cache = path.join(s.root, 'local', 'quillory-desktop-updater');
-      fs.mkdirSync(cache, { recursive: true });
-      fs.writeFileSync(path.join(cache, 'current.blockmap'), 'the map of an installer run by hand');
-      fs.writeFileSync(path.join(cache, 'installer.exe'), 'MZ the installed version');
-      let mapAtAvailable: boolean | null = null;
-      s.controller.onChange((state) => {
-        if (state.status === 'available' && mapAtAvailable === null) {
-          mapAtAvailable = fs.existsSync(path.join(cache, 'current.blockmap'));
-        }
-      });
-      const state = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
-      assert.equal(state.status, 'downloaded', JSON.stringify(state.error));
-      assert.equal(mapAtAvailable, false, 'removed inside the report, before the download began');
-      assert.equal(fs.readFileSync(path.join(cache, 'installer.exe'), 'utf8'), 'MZ the installed version');
-      assert.match(s.logText(), /info {2}cached-blockmap removed\n/);
-      assert.match(s.logText(), /info {2}identity-unknown installed=\? payload=\?\n/);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   const failures: Array<[string, (feed: ReleaseFeed) => string | Promise<string>, string]> = [
@@ -1104,8 +1287,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
   ];
   for (const [name, setup, code] of failures) {
     test(`${name}: "${code}"`, async () => {
-      const s = await scenario(setup);
-      try {
+      await withScenario(setup, async (s) => {
         const state = await s.firstCheck((st) => st.status === 'error');
         assert.equal(state.error?.code, code, state.error?.message);
         assert.equal(state.checking, false);
@@ -1116,9 +1298,281 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
           'the page sees it',
         );
         assert.match(s.logText(), new RegExp(`info  error ${code} `));
-      } finally {
-        await s.close();
-      }
+      });
     });
   }
+
+  // ---- A release whose download always fails ----
+
+  const HOUR = 60 * MINUTE;
+  const brokenDownloads: Array<[string, (bytes: Buffer) => FeedRoute, string]> = [
+    [
+      "its bytes do not match the feed's sha512",
+      (bytes) => ({ body: Buffer.alloc(bytes.length, 0x41) }),
+      'signature',
+    ],
+    [
+      'the connection drops mid-file',
+      (bytes) => (_request, response) => {
+        response.writeHead(200, { 'content-length': bytes.length });
+        response.write(bytes.subarray(0, bytes.length / 2), () => response.socket?.destroy());
+      },
+      'network',
+    ],
+  ];
+  for (const [name, route, code] of brokenDownloads) {
+    test(`a release whose download always fails (${name}): the first attempt and three retries, then only the poll or a press`, async () => {
+      await withScenario(
+        (feed) => {
+          feed.routes.set('/latest-linux.yml', {
+            body: updateDescription('1.5.0', 'Quillory-1.5.0.AppImage', APP_IMAGE),
+          });
+          feed.routes.set('/Quillory-1.5.0.AppImage', route(APP_IMAGE));
+          return feed.url;
+        },
+        async (s) => {
+          const downloads = () =>
+            s.feed.requests.filter((asked) => asked === '/Quillory-1.5.0.AppImage').length;
+          await runClock(s, 3 * HOUR);
+          assert.equal(downloads(), 4, 'the first attempt and three retries in three virtual hours');
+          const state = s.controller.getState();
+          assert.deepEqual([state.status, state.error?.code, state.canInstall], ['error', code, false]);
+          await runClock(s, HOUR + MINUTE);
+          assert.equal(downloads(), 5, 'the 4-hour poll tries once more');
+          await runClock(s, HOUR);
+          assert.equal(downloads(), 5, 'and schedules no retry of its own');
+          await s.controller.check('menu');
+          await settled(s.controller);
+          assert.equal(downloads(), 6, 'a press of "Check for Updates…" tries at once');
+        },
+      );
+    });
+  }
+
+  // ---- A newer release that fails after one has downloaded ----
+
+  const INSTALLER_150 = Buffer.from(`MZ Quillory Setup 1.5.0 ${'y'.repeat(4096)}`);
+  const INSTALLER_160 = Buffer.from(`MZ Quillory Setup 1.6.0 ${'z'.repeat(4096)}`);
+  function offer(
+    feed: ReleaseFeed,
+    description: string,
+    version: string,
+    file: string,
+    bytes: Buffer,
+    served?: FeedRoute,
+  ) {
+    feed.routes.set(description, { body: updateDescription(version, file, bytes) });
+    feed.routes.set(`/${file}`, served ?? { body: bytes });
+  }
+
+  test('Windows: a newer release that fails after one has downloaded leaves no restart to press, and says why', async () => {
+    await withScenario(
+      (feed) => {
+        offer(feed, '/latest.yml', '1.5.0', 'Quillory-Setup-1.5.0.exe', INSTALLER_150);
+        return feed.url;
+      },
+      'win32',
+      async (s) => {
+        const first = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+        assert.deepEqual(
+          [first.status, first.availableVersion, first.canInstall],
+          ['downloaded', '1.5.0', true],
+        );
+        // A check asked while the client still finishes its download would join that download.
+        await s.downloadOver();
+        const pending150 = path.join(s.windowsCache, 'pending', 'Quillory-Setup-1.5.0.exe');
+        assert.ok(fs.existsSync(pending150));
+
+        // 1.6.0 is published; its file is held on the way, then turns out not to be what the feed says.
+        const begun = new Promise<() => void>((resolve) => {
+          offer(
+            s.feed,
+            '/latest.yml',
+            '1.6.0',
+            'Quillory-Setup-1.6.0.exe',
+            INSTALLER_160,
+            (_request, response) => resolve(() => response.end(Buffer.alloc(INSTALLER_160.length))),
+          );
+        });
+        const check = s.controller.check('menu');
+        const finish = await within(begun, () => 'the download of 1.6.0 never began');
+        assert.equal(fs.existsSync(pending150), false, 'the client has emptied its pending folder for 1.6.0');
+        const during = s.controller.getState();
+        assert.deepEqual([during.availableVersion, during.canInstall], ['1.6.0', false]);
+        assert.equal(
+          s.controller.install(),
+          false,
+          'a press during the download has nothing to restart into',
+        );
+        assert.equal(s.controller.isInstalling(), false);
+
+        finish();
+        await check;
+        const after = await settled(s.controller);
+        assert.deepEqual(
+          [after.status, after.error?.code, after.canInstall, after.availableVersion],
+          ['error', 'signature', false, '1.6.0'],
+        );
+        assert.equal(s.controller.install(), false);
+        assert.equal(s.controller.isInstalling(), false, 'closing the window is not held up by an install');
+      },
+    );
+  });
+
+  test('macOS: a newer release that fails while the native updater holds the one before: the restart installs that one', async () => {
+    await withScenario(macFeed, 'darwin', async (s) => {
+      await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+      await until(s.controller, (st) => st.readyToRestart);
+      // The client's download ends once the native updater has read the payload from it.
+      await s.downloadOver();
+      const zip160 = Buffer.from(`PK\u0003\u0004 Quillory.app 1.6.0 ${'x'.repeat(2048)}`);
+      offer(s.feed, '/latest-mac.yml', '1.6.0', 'Quillory-1.6.0-mac.zip', zip160, {
+        body: Buffer.alloc(zip160.length, 0x41),
+      });
+      await s.controller.check('menu');
+      const after = await settled(s.controller);
+      assert.deepEqual(
+        [after.status, after.canInstall, after.readyToRestart, after.availableVersion, after.error?.code],
+        ['downloaded', true, true, '1.5.0', 'signature'],
+      );
+      const relaunched = new Promise<void>((resolve) =>
+        s.standIn.electron.autoUpdater.once('before-quit-for-update', () => resolve()),
+      );
+      assert.equal(s.controller.install(), true);
+      s.manual.advance(250);
+      await relaunched;
+      assert.equal(s.standIn.rt.eventsOf('relaunch-into-update').length, 1);
+    });
+  });
+
+  // ---- The restart asked for while the native updater is busy ----
+
+  test('macOS: the restart pressed while the update is still getting ready completes with no error on the way', async () => {
+    await withScenario(macFeed, 'darwin', async (s) => {
+      const releasePayload = s.standIn.electron.autoUpdater.holdPayload();
+      const downloaded = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+      assert.deepEqual([downloaded.status, downloaded.readyToRestart], ['downloaded', false]);
+      // What the card is given from the press on (the windows close for the restart).
+      const onTheWay: UpdateState[] = [];
+      s.controller.onChange((st) => onTheWay.push(st));
+      const relaunched = new Promise<void>((resolve) =>
+        s.standIn.electron.autoUpdater.once('before-quit-for-update', () => resolve()),
+      );
+      assert.equal(s.controller.install(), true);
+      s.manual.advance(250);
+      s.manual.advance(RESTART_NUDGE_MS);
+      // Whatever the nudge caused has arrived before the payload does.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      releasePayload();
+      await relaunched;
+      assert.deepEqual(
+        onTheWay.filter((st) => st.error !== null || st.status === 'error'),
+        [],
+        'no error on the card on the way',
+      );
+      assert.equal(s.standIn.rt.eventsOf('relaunch-into-update').length, 1);
+      assert.equal(
+        s.standIn.rt.eventsOf('native-updater-refused').length,
+        0,
+        'the busy native updater was left alone',
+      );
+      assert.equal(s.controller.isInstalling(), true);
+    });
+  });
+
+  // ---- A build without a feed ----
+
+  test('a packaged build without its update configuration says it does not update itself, and asks nothing', async () => {
+    await withScenario(
+      (feed) => feed.url,
+      { updateConfig: false },
+      async (s) => {
+        let state = s.controller.getState();
+        assert.deepEqual([state.status, state.supported, state.canInstall], ['unsupported', false, false]);
+        assert.deepEqual(state.error, {
+          code: 'unknown',
+          message: 'This build has no update feed; it does not update itself.',
+        });
+        s.manual.advance(FIRST_CHECK_DELAY_MS + POLL_INTERVAL_MS);
+        state = await s.controller.check('menu');
+        await settled(s.controller);
+        assert.equal(state.status, 'unsupported');
+        assert.deepEqual(s.feed.requests, []);
+        assert.equal(s.manual.pending(), 0, 'no check, no poll, no retry waits');
+        const seenByPage = JSON.stringify([...s.pushed(), s.controller.getState()]);
+        assert.equal(seenByPage.includes(s.root), false, 'no path in anything the page sees');
+      },
+    );
+  });
+
+  // ---- Differential downloads on Windows ----
+
+  // Blocks of 1 KiB: 1.5.0 differs from the installed 1.4.0 in its third block only.
+  const BLOCK = 1024;
+  const blocks = (...fills: string[]) => Buffer.concat(fills.map((fill) => Buffer.alloc(BLOCK, fill)));
+  const INSTALLED = blocks('a', 'b', 'c', 'd');
+  const NEXT = blocks('a', 'b', 'X', 'd');
+
+  function differentialFeed(feed: ReleaseFeed, withInstalledMap: boolean) {
+    const file = servedFile(NEXT);
+    offer(feed, '/latest.yml', '1.5.0', 'Quillory-Setup-1.5.0.exe', NEXT, file);
+    feed.routes.set('/Quillory-Setup-1.5.0.exe.blockmap', { body: blockmapOf(NEXT, BLOCK) });
+    if (withInstalledMap)
+      feed.routes.set('/Quillory-Setup-1.4.0.exe.blockmap', { body: blockmapOf(INSTALLED, BLOCK) });
+    return file.asked;
+  }
+
+  function cacheHolds(s: { windowsCache: string }, cachedMap: Buffer) {
+    fs.mkdirSync(s.windowsCache, { recursive: true });
+    fs.writeFileSync(path.join(s.windowsCache, 'installer.exe'), INSTALLED);
+    fs.writeFileSync(path.join(s.windowsCache, 'current.blockmap'), cachedMap);
+  }
+
+  test("Windows: the cached map of the installed version serves the differential, without the feed's copy", async () => {
+    let asked!: ReturnType<typeof differentialFeed>;
+    await withScenario(
+      (feed) => {
+        asked = differentialFeed(feed, false);
+        return feed.url;
+      },
+      'win32',
+      async (s) => {
+        cacheHolds(s, blockmapOf(INSTALLED, BLOCK));
+        const state = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+        assert.equal(state.status, 'downloaded', JSON.stringify(state.error));
+        assert.deepEqual(asked, { whole: 0, ranges: ['2048-3071'] }, 'only the changed block is fetched');
+        assert.equal(s.feed.requests.includes('/Quillory-Setup-1.4.0.exe.blockmap'), false);
+        assert.deepEqual(
+          fs.readFileSync(path.join(s.windowsCache, 'installer.exe')),
+          INSTALLED,
+          'the installer stays',
+        );
+        assert.doesNotMatch(
+          s.logText(),
+          /disableWebInstaller/,
+          'the client has no web installer to warn about',
+        );
+      },
+    );
+  });
+
+  test("Windows: a cached map of another installer is set aside by the client, which fetches the installed version's", async () => {
+    let asked!: ReturnType<typeof differentialFeed>;
+    await withScenario(
+      (feed) => {
+        asked = differentialFeed(feed, true);
+        return feed.url;
+      },
+      'win32',
+      async (s) => {
+        // The map of a release downloaded earlier and never installed.
+        cacheHolds(s, blockmapOf(blocks('a', 'b', 'Y', 'd', 'e'), BLOCK));
+        const state = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+        assert.equal(state.status, 'downloaded', JSON.stringify(state.error));
+        assert.match(s.logText(), /Cached blockmap does not describe/);
+        assert.ok(s.feed.requests.includes('/Quillory-Setup-1.4.0.exe.blockmap'));
+        assert.deepEqual(asked, { whole: 0, ranges: ['2048-3071'] });
+      },
+    );
+  });
 });
