@@ -131,6 +131,21 @@ export function readBuildSettings(env: NodeJS.ProcessEnv): BuildSettings {
   };
 }
 
+/**
+ * What a build with these settings will lack that its users would miss, one line each. Nothing
+ * here stops the build: a local build without a channel is expected to lack all of it.
+ */
+export function buildWarnings(channel: ChannelName | null, settings: BuildSettings): string[] {
+  if (channel === null) return [];
+  const warnings: string[] = [];
+  if (settings.updateFeedUrl === null) {
+    warnings.push(
+      `${SETTINGS.updateFeedUrl} is not set: this ${channel} build gets no app-update.yml and will never update itself`,
+    );
+  }
+  return warnings;
+}
+
 export interface ChannelFile {
   channel?: ChannelName;
   posthog?: { token: string; host: string };

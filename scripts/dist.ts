@@ -8,6 +8,7 @@ import type { AfterPackContext, Configuration } from 'electron-builder';
 import {
   type BuildSettings,
   builderConfig,
+  buildWarnings,
   CHANNEL_NAMES,
   type ChannelName,
   channelFile,
@@ -185,6 +186,7 @@ async function main(argv: readonly string[]): Promise<number> {
   }
   if (options.channel === null)
     console.log('dist: no --channel given: a local build with no channel, reporting or return link');
+  for (const warning of buildWarnings(options.channel, settings)) console.warn(`dist: warning: ${warning}`);
 
   let prepared: PreparedBuild;
   try {

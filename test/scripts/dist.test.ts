@@ -17,6 +17,7 @@ import {
   UsageError,
 } from '../../scripts/dist';
 import {
+  buildWarnings,
   CHANNEL_NAMES,
   CHANNELS,
   type ChannelName,
@@ -147,6 +148,16 @@ describe('the build settings', () => {
       const env = { ...FULL_ENV, GOOGLE_DESKTOP_CLIENT_ID: clientId };
       assert.equal(readBuildSettings(env).oauth?.clientId, clientId);
     }
+  });
+
+  test('a channel build without a feed is warned of, as one that will never update itself; a local build is not', () => {
+    for (const channel of CHANNEL_NAMES) {
+      assert.deepEqual(buildWarnings(channel, readBuildSettings({})), [
+        `QUILLORY_UPDATE_FEED_URL is not set: this ${channel} build gets no app-update.yml and will never update itself`,
+      ]);
+      assert.deepEqual(buildWarnings(channel, readBuildSettings(FULL_ENV)), []);
+    }
+    assert.deepEqual(buildWarnings(null, readBuildSettings({})), []);
   });
 
   test('a feed on this computer may use plain http', () => {
