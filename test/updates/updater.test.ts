@@ -1499,8 +1499,10 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
         assert.equal(state.status, 'unsupported');
         assert.deepEqual(s.feed.requests, []);
         assert.equal(s.manual.pending(), 0, 'no check, no poll, no retry waits');
+        // The run's folder, as it would appear inside the page's copies (escaped on Windows).
+        const root = JSON.stringify(s.root).slice(1, -1);
         const seenByPage = JSON.stringify([...s.pushed(), s.controller.getState()]);
-        assert.equal(seenByPage.includes(s.root), false, 'no path in anything the page sees');
+        assert.equal(seenByPage.includes(root), false, 'no path in anything the page sees');
       },
     );
   });
