@@ -1,19 +1,17 @@
 // The reporter that covers start-up, from the moment the channel configuration is read
 // until the runtime reporter takes over. A module of the shell that fails to load would
 // otherwise end the app with no trace, or, once any listener exists, leave a process
-// with no window. So it stands alone: it loads only the pure report core and the
-// platform's own modules, puts the report on disk first, makes one short send, shows
-// the error box in an installed build and ends the process with exit code 1.
-// It shares no code with the runtime reporter, only the two files.
+// with no window. So it stands alone: it loads only the pure report core, the keeper of
+// its two files and the platform's own modules, puts the report on disk first, makes one
+// short send, shows the error box in an installed build and ends the process with exit
+// code 1.
+// It shares with the runtime reporter only the two files and the code that keeps them.
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import nodeOs from 'node:os';
-import path from 'node:path';
 import type { App, Dialog } from 'electron';
-import { isMissingFile, OWNER_ONLY_MODE, type StateFileFs, writeStateFileSync } from '../common/state-file';
-import { type LockFs, withStateFileLock } from '../common/state-file-lock';
 import {
   batchBody,
   buildStartupExceptionEvent,
@@ -22,16 +20,15 @@ import {
   type ExceptionEvent,
   enqueue,
   type Mechanism,
-  parseQueue,
   type ReportContext,
   type ReportLevel,
   redactPath,
   transportKind,
   withoutSent,
 } from './error-report-core';
+import { createReportFiles, type ReportFilesFs } from './report-files';
 
-export const QUEUE_FILE = 'shell-error-queue.json';
-export const INSTALL_ID_FILE = 'install-id';
+export { INSTALL_ID_FILE, QUEUE_FILE } from './report-files';
 export const STARTUP_FAILURE_TITLE = 'Quillory could not start';
 export const STARTUP_FAILURE_DETAIL =
   'Something went wrong while the app was opening. Download the app again and install it over this copy. Nothing you have saved is affected.';
@@ -65,7 +62,7 @@ export type RequestFn = (
   onResponse: (response: http.IncomingMessage) => void,
 ) => http.ClientRequest;
 
-export type EarlyFs = Pick<typeof nodeFs, 'readFileSync' | 'rmSync'> & StateFileFs & LockFs;
+export type EarlyFs = ReportFilesFs;
 
 export interface EarlyTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -135,6 +132,7 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
   };
   const out = facilities.console ?? console;
   const now = facilities.now ?? Date.now;
+  const files = createReportFiles({ fs, randomUUID, warn });
 
   let installed = false;
   let handler: EarlyCrashHandler | null = null;
@@ -187,88 +185,18 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
     }
   }
 
-  function storedInstallId(file: string): string | null {
-    try {
-      const stored = String(fs.readFileSync(file, 'utf8')).trim();
-      return stored === '' ? null : stored;
-    } catch {
-      // No file yet, or one that cannot be read.
-      return null;
-    }
-  }
-
   function readInstallId(): string {
     if (installId) return installId;
     const folder = userDataFolder();
-    if (!folder) {
-      installId = randomUUID();
-      return installId;
-    }
-    const file = path.join(folder, INSTALL_ID_FILE);
-    installId = storedInstallId(file);
-    if (installId) return installId;
-    // Looked for again under the lock: another copy starting at the same time may have made it.
-    installId = withStateFileLock(
-      file,
-      () => {
-        const made = storedInstallId(file);
-        if (made) return made;
-        const id = randomUUID();
-        try {
-          // On a first start the runtime may not have made the user-data folder yet.
-          writeStateFileSync(file, `${id}\n`, { mode: OWNER_ONLY_MODE, makeFolder: true }, fs);
-        } catch (error) {
-          // A read-only folder is a real state: the id then lives for this process only.
-          warn('could not persist the install id', error);
-        }
-        return id;
-      },
-      { fs },
-    );
+    installId = folder ? files.installId(folder) : randomUUID();
     return installId;
   }
 
-  /** The queued events; throws when the file is there but cannot be read, so nobody writes over it. */
-  function readQueue(): ExceptionEvent[] {
-    const folder = userDataFolder();
-    if (!folder) return [];
-    let text: string;
-    try {
-      text = String(fs.readFileSync(path.join(folder, QUEUE_FILE), 'utf8'));
-    } catch (error) {
-      if (isMissingFile(error)) return [];
-      throw error;
-    }
-    return parseQueue(text);
-  }
-
-  function writeQueue(events: ExceptionEvent[]): void {
-    const folder = userDataFolder();
-    if (!folder) return;
-    const file = path.join(folder, QUEUE_FILE);
-    try {
-      if (events.length === 0) fs.rmSync(file, { force: true });
-      else writeStateFileSync(file, JSON.stringify(events), { mode: OWNER_ONLY_MODE, makeFolder: true }, fs);
-    } catch (error) {
-      warn('could not write the offline queue', error);
-    }
-  }
-
-  /** Reads the queue, changes it and writes it back while no other process does the same. */
   /** The changed queue, or null when the stored one cannot be read now and was left as it is. */
   function changeQueue(change: (queue: ExceptionEvent[]) => ExceptionEvent[]): ExceptionEvent[] | null {
-    const apply = () => {
-      const changed = change(readQueue());
-      writeQueue(changed);
-      return changed;
-    };
     const folder = userDataFolder();
-    try {
-      return folder ? withStateFileLock(path.join(folder, QUEUE_FILE), apply, { fs }) : apply();
-    } catch (error) {
-      warn('could not read the offline queue', error);
-      return null;
-    }
+    // With no folder to keep it in, the queue is only this process's.
+    return folder ? files.changeQueue(folder, change) : change([]);
   }
 
   function earlyContext(): ReportContext {

@@ -4,15 +4,12 @@
 // into the app; each report is on disk before it is sent, capped and deduplicated, and
 // whatever does not leave now leaves on a later send or after the next launch. Sends go
 // through the runtime's network stack, so they follow the system's proxy and certificates.
-// It shares no code with the early reporter, only the two files.
+// It shares with the early reporter only the two files and the code that keeps them.
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import nodeOs from 'node:os';
-import path from 'node:path';
 import type { App, AutoUpdater } from 'electron';
 import { RequestFailure, type RuntimeRequest } from '../common/runtime-request';
-import { isMissingFile, OWNER_ONLY_MODE, type StateFileFs, writeStateFileSync } from '../common/state-file';
-import { type LockFs, withStateFileLock } from '../common/state-file-lock';
 import { NODE_TIMERS, startTimeout, type Timers } from '../common/timers';
 import {
   batchBody,
@@ -22,7 +19,6 @@ import {
   fingerprint,
   type Mechanism,
   type ProcessKind,
-  parseQueue,
   processGoneLevel,
   type ReportContext,
   type ReportLevel,
@@ -31,9 +27,9 @@ import {
   transportKind,
   withoutSent,
 } from './error-report-core';
+import { createReportFiles, type ReportFilesFs } from './report-files';
 
-export const QUEUE_FILE = 'shell-error-queue.json';
-export const INSTALL_ID_FILE = 'install-id';
+export { INSTALL_ID_FILE, QUEUE_FILE } from './report-files';
 /** A send that has not ended within this time is abandoned. */
 export const SEND_TIMEOUT_MS = 8000;
 /** What earlier runs left goes out this long after start, away from the window's first paint. */
@@ -55,7 +51,7 @@ export interface ReportingProcess {
   readonly versions: Readonly<Record<string, string | undefined>>;
 }
 
-export type ReportingFs = Pick<typeof nodeFs, 'readFileSync' | 'rmSync'> & StateFileFs & LockFs;
+export type ReportingFs = ReportFilesFs;
 
 export interface ReportingFacilities {
   app: ReportingApp;
@@ -134,6 +130,7 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
   const timers = facilities.timers ?? NODE_TIMERS;
   const out = facilities.console ?? console;
   const now = facilities.now ?? Date.now;
+  const files = createReportFiles({ fs, randomUUID, warn });
 
   const limiter = new ReportLimiter();
   let started = false;
@@ -170,73 +167,6 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
       out.warn(`${PREFIX}${message}${detail}`);
     } catch {
       // A warning can never fail outward.
-    }
-  }
-
-  function storedInstallId(file: string): string | null {
-    try {
-      const stored = String(fs.readFileSync(file, 'utf8')).trim();
-      return stored === '' ? null : stored;
-    } catch {
-      // No file yet, or one that cannot be read.
-      return null;
-    }
-  }
-
-  function readInstallId(folder: string): string {
-    const file = path.join(folder, INSTALL_ID_FILE);
-    const stored = storedInstallId(file);
-    if (stored) return stored;
-    // Looked for again under the lock: another copy starting at the same time may have made it.
-    return withStateFileLock(
-      file,
-      () => {
-        const made = storedInstallId(file);
-        if (made) return made;
-        const id = randomUUID();
-        try {
-          // This runs before ready, when the runtime may not have made the user-data folder yet.
-          writeStateFileSync(file, `${id}\n`, { mode: OWNER_ONLY_MODE, makeFolder: true }, fs);
-        } catch (error) {
-          warn('could not persist the install id', error);
-        }
-        return id;
-      },
-      { fs },
-    );
-  }
-
-  /** The queued events; throws when the file is there but cannot be read, so nobody writes over it. */
-  function readQueue(folder: string): ExceptionEvent[] {
-    let text: string;
-    try {
-      text = String(fs.readFileSync(path.join(folder, QUEUE_FILE), 'utf8'));
-    } catch (error) {
-      if (isMissingFile(error)) return [];
-      throw error;
-    }
-    return parseQueue(text);
-  }
-
-  function writeQueue(folder: string, events: ExceptionEvent[]): void {
-    const file = path.join(folder, QUEUE_FILE);
-    try {
-      if (events.length === 0) fs.rmSync(file, { force: true });
-      else writeStateFileSync(file, JSON.stringify(events), { mode: OWNER_ONLY_MODE, makeFolder: true }, fs);
-    } catch (error) {
-      warn('could not write the offline queue', error);
-    }
-  }
-
-  /** Reads the queue, changes it and writes it back while no other process does the same. */
-  function changeQueue(folder: string, change: (queue: ExceptionEvent[]) => ExceptionEvent[]): void {
-    try {
-      withStateFileLock(path.join(folder, QUEUE_FILE), () => writeQueue(folder, change(readQueue(folder))), {
-        fs,
-      });
-    } catch (error) {
-      // A queue that cannot be read now (locked by a scanner, a failing disk) is left as it is.
-      warn('could not read the offline queue', error);
     }
   }
 
@@ -292,14 +222,14 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
     try {
       let batch: ExceptionEvent[];
       try {
-        batch = readQueue(target.folder);
+        batch = files.readQueue(target.folder);
       } catch {
         return;
       }
       if (batch.length === 0) return;
       if (await post(target, batch)) {
         // Events added while the request was out stay queued; only the ones sent leave.
-        changeQueue(target.folder, (queue) => withoutSent(queue, batch));
+        files.changeQueue(target.folder, (queue) => withoutSent(queue, batch));
       }
     } catch (error) {
       warn('flush failed', error);
@@ -323,7 +253,7 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
       const decision = limiter.shouldSend(fingerprint(event.properties.$exception_list[0]), now());
       if (!decision.send) return;
       // Synchronous up to here, so the report is on disk even if the process goes right after.
-      changeQueue(target.folder, (queue) => enqueue(queue, event));
+      files.changeQueue(target.folder, (queue) => enqueue(queue, event));
       void flushShellErrors();
     } catch (error) {
       warn('could not build the report', error);
@@ -373,7 +303,7 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
       home,
       username,
     };
-    return { ...project, folder, distinctId: readInstallId(folder), context };
+    return { ...project, folder, distinctId: files.installId(folder), context };
   }
 
   function listen(): void {
