@@ -61,6 +61,8 @@ export async function benchAppPages(): Promise<void> {
     ['route needing ".html"', 'app://os/library', 'library.html'],
     ['deep dynamic route', 'app://os/library/4b1c/theme-studio', 'library/_/theme-studio.html'],
     ['miss to the root page', 'app://os/no/such/page/here', 'index.html'],
+    // The costliest route the resolution still tests: one-letter segments up to its length bound.
+    ['longest crafted route', `app://os/${'a/'.repeat(511)}a`, 'index.html'],
   ];
   console.log(`app page handler, export of ${EXPORT_FILE_COUNT} files`);
   for (const [name, url, file] of cases) {

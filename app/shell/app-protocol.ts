@@ -29,6 +29,14 @@ export const APP_SCHEME_PRIVILEGES = Object.freeze({
   allowServiceWorkers: true,
 });
 
+/**
+ * The longest decoded route a file of the export can answer, in UTF-16 code units: no export
+ * path is near it (macOS opens no path longer than 1024 bytes). Each segment of a route is a
+ * dynamic-route candidate whose path is as long as the route, so a longer one, which only a
+ * crafted address has, would hold the main process on its file tests for minutes.
+ */
+export const MAX_ROUTE_LENGTH = 1024;
+
 export interface ExportPlace {
   isPackaged: boolean;
   resourcesPath: string;
@@ -100,6 +108,7 @@ export function createAppPages(outDir: string, pathApi: PathApi = nodePath, file
     // Decoding everything first means an encoded ".." or slash is judged by the containment test.
     const decoded = decodeURIComponent(urlPath).replace(/^\/+/, '');
     const route = decoded === '' ? 'index.html' : decoded;
+    if (route.length > MAX_ROUTE_LENGTH) return pathApi.join(root, 'index.html');
     for (const candidate of [route, `${route}.html`, `${route}/index.html`]) {
       const found = resolveInOut(candidate);
       if (found) return found;

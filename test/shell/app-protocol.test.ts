@@ -91,6 +91,23 @@ describe('route to file', () => {
     assert.equal(win.resolveFile('/..%5csecret.html'), 'C:\\export\\index.html');
   });
 
+  test('a route longer than any file of the export answers the root page without testing a file', () => {
+    let calls = 0;
+    const counting = createAppPages(out, path, {
+      statSync: (p, o) => {
+        calls++;
+        return fs.statSync(p, o);
+      },
+    });
+    for (const route of ['/a'.repeat(5_000), `/library/${'4'.repeat(5_000)}`]) {
+      calls = 0;
+      assert.equal(counting.resolveFile(route), path.join(out, 'index.html'));
+      assert.equal(calls, 0);
+    }
+    // At the bound every segment is still tried.
+    assert.equal(counting.resolveFile(`/library/${'4'.repeat(1_016)}`), path.join(out, 'library/_.html'));
+  });
+
   test('an exact route costs at most three candidates of one metadata call each', () => {
     let calls = 0;
     const counting = createAppPages(out, path, {
