@@ -379,7 +379,9 @@ export function makeBrowserWindowClass(area: WindowArea) {
     }
 
     close(): void {
-      if (this.destroyed) return;
+      // Like every member but isDestroyed() and destroy() (Electron's Destroyable wrapper, (s)),
+      // close() throws on a destroyed window (its typings: "Object has been destroyed").
+      this.alive();
       const event = cancellableEvent();
       this.emit('close', event);
       if (event.defaultPrevented) return;
