@@ -6,7 +6,7 @@ import type { Runtime } from './runtime';
 
 /** What the stand-in needs of the window area to run a quit. */
 export interface WindowRegistry {
-  all(): Array<{ close(): void; isDestroyed(): boolean }>;
+  all(): Array<{ close(): void; destroy(): void; isDestroyed(): boolean }>;
 }
 
 export interface Cancellable {
@@ -32,6 +32,7 @@ export class StandInApp extends EventEmitter {
   private resolveReady!: () => void;
   private holdsLock = false;
   private quitting = false;
+  private exiting = false;
   private exitAfterReady = false;
   exitCode: number | null = null;
   userModelId: string | null = null;
@@ -179,7 +180,7 @@ export class StandInApp extends EventEmitter {
 
   /** Called by the window area when the last window has gone. */
   lastWindowClosed(): void {
-    if (this.quitting) return;
+    if (this.quitting || this.exiting) return;
     if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
     else this.quit();
   }
@@ -232,8 +233,21 @@ export class StandInApp extends EventEmitter {
     this.exitAfterReady = true;
   }
 
+  /**
+   * "All windows will be closed immediately without asking the user, and the before-quit and
+   * will-quit events will not be emitted" (Electron's typings): each window is destroyed, so
+   * "closed" still fires but "close" does not, and no "window-all-closed" follows. Once the
+   * loop runs, the app still says "quit" with the code (Electron's Browser::Exit, (s)).
+   */
   exit(code = 0): void {
-    if (this.exitCode !== null) return;
+    if (this.exitCode !== null || this.exiting) return;
+    if (!this.rt.ready) {
+      this.finish(code);
+      return;
+    }
+    this.exiting = true;
+    for (const win of this.windows.all()) if (!win.isDestroyed()) win.destroy();
+    this.emit('quit', cancellableEvent(), code);
     this.finish(code);
   }
 
