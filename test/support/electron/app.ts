@@ -25,6 +25,20 @@ export function cancellableEvent(extra: Record<string, unknown> = {}): Cancellab
   return event;
 }
 
+/**
+ * The other copy's arguments as the first copy hears them: "The order might change and
+ * additional arguments might be appended ... such as --original-process-start-time"
+ * (Electron's typings). Chromium's command line keeps the program first, then every switch
+ * (with the one it adds), then the plain arguments (base/command_line.cc, (s)).
+ */
+function asChromiumHandsOn(argv: string[]): string[] {
+  if (argv.length === 0) return [];
+  const [program, ...rest] = argv;
+  const switches = rest.filter((arg) => arg.startsWith('-'));
+  const plain = rest.filter((arg) => !arg.startsWith('-'));
+  return [program, ...switches, `--original-process-start-time=${Date.now() * 1000}`, ...plain];
+}
+
 export class StandInApp extends EventEmitter {
   private readonly rt: Runtime;
   private readonly windows: WindowRegistry;
@@ -150,7 +164,12 @@ export class StandInApp extends EventEmitter {
   /** Test control: another copy was launched with these arguments. */
   secondInstance(argv: string[], workingDirectory = '/'): void {
     if (!this.holdsLock) return;
-    this.emit('second-instance', cancellableEvent(), argv, workingDirectory, {});
+    const emit = () =>
+      this.emit('second-instance', cancellableEvent(), asChromiumHandsOn(argv), workingDirectory, {});
+    // "This event is guaranteed to be emitted after the ready event of app gets emitted"
+    // (Electron's typings): a launch heard earlier waits for ready.
+    if (this.rt.ready) emit();
+    else void this.readyPromise.then(emit);
   }
 
   /** Test control: macOS handed the app an address; yields whether the shell marked it handled. */
