@@ -207,19 +207,17 @@ export class StandInWebContents extends EventEmitter {
     this.alive();
     const frame = options.frame ?? this.frame;
     const isMainFrame = frame === this.frame;
-    const initiator = options.initiator === undefined ? frame : options.initiator;
-    const details = cancellableEvent({
-      url,
-      isMainFrame,
-      frame,
-      initiator,
-      isSameDocument: options.isSameDocument ?? false,
-    });
+    if (options.isSameDocument) return this.navigateInPage(url, frame);
+    // "null if the initiating frame was deleted before the event was emitted" (Electron's typings).
+    const given = options.initiator === undefined ? frame : options.initiator;
+    const initiator = given?.isDestroyed() ? null : given;
+    const details = cancellableEvent({ url, isMainFrame, frame, initiator, isSameDocument: false });
     this.emit('will-frame-navigate', details);
     if (isMainFrame && !details.defaultPrevented) {
       this.emit('will-navigate', details, url, false, true, frame.processId, frame.routingId);
     }
     if (details.defaultPrevented) return 'cancelled';
+    this.emitStartNavigation(url, frame, false, initiator);
     if (this.isExternalScheme(url)) return this.openExternally(url, frame);
     if (!isMainFrame) {
       const verdict = await this.sessionValue.webRequest.run(
@@ -231,6 +229,39 @@ export class StandInWebContents extends EventEmitter {
       return 'committed';
     }
     return this.commit(url, options, false);
+  }
+
+  /**
+   * A fragment or history navigation keeps the document: neither "will-navigate" nor
+   * "will-frame-navigate" is emitted for it, no request is made, and "did-navigate-in-page"
+   * tells of it (Electron's typings of those events).
+   */
+  private navigateInPage(url: string, frame: StandInFrame): NavigationOutcome {
+    const isMainFrame = frame === this.frame;
+    this.emitStartNavigation(url, frame, true, frame);
+    frame.setUrl(url);
+    if (isMainFrame) this.url = url;
+    this.emit('did-navigate-in-page', cancellableEvent(), url, isMainFrame, frame.processId, frame.routingId);
+    return 'committed';
+  }
+
+  /** "Emitted when any frame (including main) starts navigating" (Electron's typings), before its request. */
+  private emitStartNavigation(
+    url: string,
+    frame: StandInFrame,
+    isSameDocument: boolean,
+    initiator: StandInFrame | null,
+  ): void {
+    const isMainFrame = frame === this.frame;
+    this.emit(
+      'did-start-navigation',
+      cancellableEvent({ url, isSameDocument, isMainFrame, frame, initiator }),
+      url,
+      isSameDocument,
+      isMainFrame,
+      frame.processId,
+      frame.routingId,
+    );
   }
 
   private isExternalScheme(url: string): boolean {
@@ -325,6 +356,8 @@ export class StandInWebContents extends EventEmitter {
   }
 
   private async commit(url: string, options: NavigateOptions, isLoad: boolean): Promise<NavigationOutcome> {
+    // A load is started by no frame; a page's navigation has told of its start already.
+    if (isLoad) this.emitStartNavigation(url, this.frame, false, null);
     this.loading = true;
     this.emit('did-start-loading');
     const verdict = await this.sessionValue.webRequest.run(
@@ -357,10 +390,6 @@ export class StandInWebContents extends EventEmitter {
       top.setUrl(target);
     }
     this.url = target;
-    this.emit(
-      'did-start-navigation',
-      cancellableEvent({ url: target, isMainFrame: true, frame: this.frame }),
-    );
     this.emit('did-navigate', cancellableEvent(), target, 200, 'OK');
     this.emit('dom-ready', cancellableEvent());
     this.loading = false;
