@@ -270,13 +270,25 @@ function isReturnLink(value: unknown): boolean {
 }
 
 /**
+ * The main window on the app's home page. A page that asks to keep its unsaved work (its
+ * beforeunload) would cancel the window's close without a word, and with it the quit that
+ * restarts into an update: during an install the page is let go.
+ */
+function openMainWindow(): void {
+  const win = mainWindows.createWindow(APP_HOME_URL);
+  win.webContents.on('will-prevent-unload', (event) => {
+    if (updateController.isInstalling()) event.preventDefault();
+  });
+}
+
+/**
  * A teacher coming back to the app (the Dock, a second launch, the return link) gets its main
  * window: brought back when there is one, otherwise made anew, since she may have closed it
  * while a file she opened kept the app running, or on macOS closed it altogether.
  */
 function comeBack(bringBack: () => void): void {
   if (mainWindows.getMainWindow()) bringBack();
-  else if (app.isReady() && gotTheLock) mainWindows.createWindow(APP_HOME_URL);
+  else if (app.isReady() && gotTheLock) openMainWindow();
 }
 
 // The ready sequence, in its fixed order. Nothing in it is waited for.
@@ -382,7 +394,7 @@ function readySequence(): void {
   }
 
   // Ready step 10: the main window, its rules in place before its first load.
-  mainWindows.createWindow(APP_HOME_URL);
+  openMainWindow();
 
   // Ready step 11: the update controller, once the main window exists; it never fails the launch.
   updateController.start({

@@ -385,6 +385,8 @@ export function makeBrowserWindowClass(area: WindowArea) {
       const event = cancellableEvent();
       this.emit('close', event);
       if (event.defaultPrevented) return;
+      // The page's beforeunload runs after the window's "close" event and may keep it open.
+      if (!this.webContentsUnchecked.unloadAllowed()) return;
       this.destroy();
     }
 

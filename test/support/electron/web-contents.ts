@@ -343,6 +343,22 @@ export class StandInWebContents extends EventEmitter {
 
   onGone: ((wc: StandInWebContents, details: { reason: string; exitCode: number }) => void) | null = null;
 
+  /**
+   * Test control: the page's beforeunload handler asks to keep the page (unsaved work). Electron
+   * shows no question of its own: it emits "will-prevent-unload", and unless the main process
+   * cancels that event the window's close is cancelled, and with it a quit (Electron's docs of
+   * "will-prevent-unload" and of the window's "close" event).
+   */
+  preventsUnload = false;
+
+  /** Called by the window's close, after its "close" event: whether the page lets itself go. */
+  unloadAllowed(): boolean {
+    if (this.destroyed || !this.preventsUnload) return true;
+    const event = cancellableEvent();
+    this.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
+  }
+
   /** Called by the window area when its window is destroyed. */
   destroy(): void {
     if (this.destroyed) return;
