@@ -529,7 +529,7 @@ describe('permissions on the default session', () => {
     assert.deepEqual(s.opened(), []);
   });
 
-  test('checks: notifications only for the app’s own page, from its contents or, with none, from its origins', async () => {
+  test('checks: notifications only for the app’s own page, told by its origins, as the runtime hands no contents', async () => {
     const { s, holder, session } = await withHandlers();
     const win = await mainWindow(s);
     const fileWindow = await guardedWindow(s, 'document', FILE_BLOB);
@@ -540,10 +540,22 @@ describe('permissions on the default session', () => {
     assert.equal(check(null, 'app://os', {}), false);
     holder.main = win as unknown as MainWindowLike;
     const cases: Array<[string, unknown, string, Record<string, unknown>, boolean]> = [
-      ['the top frame, by its contents', wc, 'app://os', { isMainFrame: true }, true],
-      ['an embedded frame, by its contents', wc, 'https://embed.example', {}, false],
-      ['a file window, by its contents', fileWindow.webContents, 'app://os', { isMainFrame: true }, false],
-      // The runtime makes notification checks with no contents at all.
+      // A page's check reaches the handler without its contents, whichever window it is in.
+      ['the top frame', wc, 'app://os', { isMainFrame: true, requestingUrl: 'app://os/library' }, true],
+      [
+        'an embedded frame',
+        wc,
+        'https://embed.example',
+        { requestingUrl: 'https://embed.example/chat' },
+        false,
+      ],
+      [
+        'a file window',
+        fileWindow.webContents,
+        'app://os',
+        { isMainFrame: true, requestingUrl: FILE_BLOB },
+        false,
+      ],
       ["the app's page, no contents, no address", null, 'app://os', {}, true],
       ["the app's page, no contents", null, 'app://os', { requestingUrl: 'app://os/library' }, true],
       [

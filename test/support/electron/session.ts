@@ -239,14 +239,23 @@ export class StandInSession {
     return new Promise((resolve) => handler(webContents, permission, (granted) => resolve(granted), details));
   }
 
-  /** Test control: the engine checks a permission; without a handler the answer is yes. */
+  /**
+   * Test control: a page's frame checks a permission; without a handler the answer is yes.
+   * "All cross origin sub frames making permission checks will pass a null webContents to
+   * this handler, while certain other permission checks such as notifications checks will
+   * always pass null" (Electron's docs of setPermissionCheckHandler): the handler sees the
+   * contents only where the runtime hands them over.
+   */
   checkPermission(
     webContents: StandInWebContents | null,
     permission: string,
     requestingOrigin: string,
     details: Record<string, unknown> = {},
   ): boolean {
-    return this.checkHandler ? this.checkHandler(webContents, permission, requestingOrigin, details) : true;
+    if (!this.checkHandler) return true;
+    const crossOriginSubframe = details.isMainFrame !== true && typeof details.embeddingOrigin === 'string';
+    const handedOver = permission === 'notifications' || crossOriginSubframe ? null : webContents;
+    return this.checkHandler(handedOver, permission, requestingOrigin, details);
   }
 }
 
