@@ -285,9 +285,18 @@ describe('the entry as a whole process', () => {
   for (const platform of ['win32', 'linux'] as const) {
     test(`on ${platform} closing the last window quits`, async () => {
       const run = runEntry({ standIn: { root: userRoot(), platform } });
-      await settled(run);
-      await run.run('standIn.windows()[0].close();').catch(() => undefined);
-      assert.equal(await run.exited, 0);
+      try {
+        await settled(run);
+        await run.run('standIn.windows()[0].close();').catch(() => undefined);
+        // An app that stays fails here instead of holding the whole run.
+        const ended = await Promise.race([
+          run.exited,
+          new Promise((resolve) => setTimeout(() => resolve('still running'), 5_000)),
+        ]);
+        assert.equal(ended, 0);
+      } finally {
+        await run.stop();
+      }
     });
   }
 
