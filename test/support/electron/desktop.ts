@@ -107,7 +107,7 @@ export class StandInMenu {
   /** Test control: click the item with this label or id, as the menu would (a role ignores click). */
   clickItem(labelOrId: string): boolean {
     const item = this.find(labelOrId);
-    if (!item || !item.enabled) return false;
+    if (!item?.enabled) return false;
     if (item.role) return false;
     item.click?.(item, undefined, {});
     return true;
