@@ -84,6 +84,9 @@ function setup(options: SetupOptions = {}) {
   const platform = options.platform ?? 'win32';
   const standIn = options.standIn ?? createElectron({ platform });
   if (!standIn.rt.ready) standIn.app.emitReady();
+  // The app's pages, as the entry serves them: without a handler an app:// address loads nothing.
+  if (!standIn.electron.protocol.isProtocolHandled('app'))
+    standIn.electron.protocol.handle('app', () => new Response('<!doctype html>'));
   const registered: Array<[string, string]> = [];
   const ipcMain: PageIpcMain = {
     handle: (channel, handler) => {

@@ -615,6 +615,7 @@ describe('an opener failure on an address the door allowed', () => {
       process.on('exit', () => process.stdout.write(JSON.stringify(seen)));
       const s = createElectron();
       s.app.emitReady();
+      s.electron.protocol.handle('app', () => new Response('<!doctype html>'));
       s.electron.shell.failOpens = true;
       const win = new s.BrowserWindow({});
       installMainWindowRules(win, { linkPolicy: { appOrigin: 'app://os', authDomains: [] }, opener: s.electron.shell });

@@ -62,6 +62,7 @@ describe('Google sign-in and Drive pick from the page', () => {
 
     const standIn = createElectron();
     standIn.app.emitReady();
+    standIn.electron.protocol.handle('app', () => new Response('<!doctype html>'));
     const main = new standIn.BrowserWindow({ title: 'Quillory' });
     await main.loadURL('app://os/');
     const lines: string[] = [];

@@ -36,6 +36,7 @@ const MICROSOFT_START = addressWith('https://login.microsoftonline.com/common/oa
 async function setup({ authDomain }: { authDomain: unknown } = { authDomain: AUTH_DOMAIN }) {
   const standIn = createElectron();
   standIn.app.emitReady();
+  standIn.electron.protocol.handle('app', () => new Response('<!doctype html>'));
   const main = new standIn.BrowserWindow({ title: 'Quillory' });
   await main.loadURL('app://os/');
   const lines: string[] = [];

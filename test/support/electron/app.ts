@@ -2,6 +2,7 @@
 // quit sequence as Electron runs them.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Runtime } from './runtime';
 
 /** What the stand-in needs of the window area to run a quit. */
@@ -116,7 +117,14 @@ export class StandInApp extends EventEmitter {
     return value;
   }
 
+  /**
+   * "If the path specifies a directory that does not exist, an Error is thrown ... You can
+   * only override paths of a name defined in app.getPath" (Electron's typings); a relative
+   * path is refused too (Electron's App::SetPath, (s)).
+   */
   setPath(name: string, value: string): void {
+    if (!path.isAbsolute(value)) throw new Error('Path must be absolute');
+    if (this.rt.paths[name] === undefined || !fs.existsSync(value)) throw new Error('Failed to set path');
     this.rt.paths[name] = value;
   }
 

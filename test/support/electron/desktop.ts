@@ -211,10 +211,11 @@ export class StandInPowerMonitor extends EventEmitter {
 
 export function makeSystemPreferences(rt: Runtime) {
   const defaults = new Map<string, unknown>();
-  const base = {
-    getAccentColor: () => '0078d7ff',
-    getMediaAccessStatus: () => 'granted',
-  };
+  // getMediaAccessStatus is Windows and macOS only (Electron's typings), absent on Linux.
+  const base =
+    rt.platform === 'linux'
+      ? { getAccentColor: () => '0078d7ff' }
+      : { getAccentColor: () => '0078d7ff', getMediaAccessStatus: () => 'granted' };
   if (rt.platform !== 'darwin') return base;
   return {
     ...base,

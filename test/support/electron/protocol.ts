@@ -62,11 +62,14 @@ export class StandInProtocol {
     this.rt.record({ kind: 'protocol-handle', scheme, partition: this.session.partition });
   }
 
+  // A session's protocol is the session's: like the session itself, not there before ready.
   unhandle(scheme: string): void {
+    this.rt.requireReady('protocol.unhandle');
     this.handlers.delete(scheme);
   }
 
   isProtocolHandled(scheme: string): boolean {
+    this.rt.requireReady('protocol.isProtocolHandled');
     return this.handlers.has(scheme);
   }
 
@@ -93,16 +96,20 @@ export class StandInProtocol {
     return answer;
   }
 
-  /** Used by page loads: whether an address loads (only handled schemes are really fetched). */
-  async tryLoad(url: string): Promise<boolean> {
+  /**
+   * Used by page loads: null when an address loads (only handled schemes are really
+   * fetched), else the name of the failure ("ERR_FAILED"...).
+   */
+  async tryLoad(url: string): Promise<string | null> {
     const scheme = url.slice(0, url.indexOf(':'));
-    if (!this.handlers.has(scheme)) return true;
+    if (!this.handlers.has(scheme)) return null;
     try {
       const response = await this.request(url);
       await response.body?.cancel();
-      return true;
-    } catch {
-      return false;
+      return null;
+    } catch (error) {
+      const name = /^net::(ERR_[A-Z_]+)/.exec((error as Error)?.message ?? '');
+      return name ? name[1] : 'ERR_FAILED';
     }
   }
 }

@@ -45,6 +45,17 @@ export type ChildWindowMaker = (
 // is handed to the operating system, behind the session's "openExternal" permission.
 const ENGINE_SCHEMES = new Set(['http', 'https', 'file', 'data', 'blob', 'about', 'javascript', 'ws', 'wss']);
 
+/** Chromium's numbers of the load failures the stand-in gives (net/base/net_error_list.h). */
+const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_UNEXPECTED: -9,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+});
+
 let nextId = 1;
 let nextProcessId = 100;
 
@@ -75,6 +86,7 @@ export class StandInWebContents extends EventEmitter {
   readonly webPreferences: Record<string, unknown>;
   makeChildWindow: ChildWindowMaker | null = null;
   loading = false;
+  private lastFailure: { code: number; description: string; url: string } | null = null;
 
   constructor(rt: Runtime, session: StandInSession, webPreferences: Record<string, unknown> = {}) {
     super();
@@ -187,11 +199,47 @@ export class StandInWebContents extends EventEmitter {
     return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
   }
 
+  /**
+   * Resolves once the page has loaded; rejects as Electron's loadURL does, with the load's
+   * own failure: "<description> (<code>) loading '<url>'", its `errno` and `code` set
+   * (lib/browser/api/web-contents.ts, (s)). An address of a scheme that neither the engine
+   * nor a handler of this session serves loads nothing: it is handed to the "openExternal"
+   * permission as a page's navigation is, and the load is aborted.
+   */
   loadURL(url: string): Promise<void> {
     this.alive();
-    return this.commit(url, { method: 'GET' }, true).then((outcome) => {
-      if (outcome !== 'committed') throw new Error(`ERR_FAILED (-2) loading '${url}'`);
+    this.lastFailure = null;
+    const outcome = this.isExternalScheme(url)
+      ? this.loadExternally(url)
+      : this.commit(url, { method: 'GET' }, true);
+    return outcome.then((settled) => {
+      if (settled === 'committed') return;
+      const failure = this.lastFailure ?? { code: -2, description: 'ERR_FAILED', url };
+      throw Object.assign(new Error(`${failure.description} (${failure.code}) loading '${url}'`), {
+        errno: failure.code,
+        code: failure.description,
+        url,
+      });
     });
+  }
+
+  private async loadExternally(url: string): Promise<NavigationOutcome> {
+    this.emitStartNavigation(url, this.frame, false, null);
+    await this.openExternally(url, this.frame);
+    return this.failLoad(NET_ERROR_CODES.ERR_ABORTED, 'ERR_ABORTED', url);
+  }
+
+  /**
+   * A main-frame load that failed: "did-fail-provisional-load", then "did-fail-load" unless
+   * the load was aborted (Electron's WebContents::DidFinishNavigation, (s)).
+   */
+  private failLoad(code: number, description: string, url: string): 'blocked' {
+    this.loading = false;
+    this.lastFailure = { code, description, url };
+    const facts = [code, description, url, true, this.frame.processId, this.frame.routingId];
+    this.emit('did-fail-provisional-load', cancellableEvent(), ...facts);
+    if (code !== NET_ERROR_CODES.ERR_ABORTED) this.emit('did-fail-load', cancellableEvent(), ...facts);
+    return 'blocked';
   }
 
   loadFile(file: string): Promise<void> {
@@ -381,19 +429,12 @@ export class StandInWebContents extends EventEmitter {
       this,
     );
     if (this.destroyed) return 'blocked';
-    if (verdict.cancel) {
-      this.loading = false;
-      this.emit('did-fail-load', cancellableEvent(), -20, 'ERR_BLOCKED_BY_CLIENT', url, true);
-      return 'blocked';
-    }
+    if (verdict.cancel)
+      return this.failLoad(NET_ERROR_CODES.ERR_BLOCKED_BY_CLIENT, 'ERR_BLOCKED_BY_CLIENT', url);
     const target = verdict.redirectURL ?? url;
-    const loaded = await this.sessionValue.protocol.tryLoad(target);
+    const failed = await this.sessionValue.protocol.tryLoad(target);
     if (this.destroyed) return 'blocked';
-    if (!loaded) {
-      this.loading = false;
-      this.emit('did-fail-load', cancellableEvent(), -2, 'ERR_FAILED', target, true);
-      return 'blocked';
-    }
+    if (failed) return this.failLoad(NET_ERROR_CODES[failed] ?? NET_ERROR_CODES.ERR_FAILED, failed, target);
     // A load, or a navigation to another origin, brings a document from another render
     // frame: the top frame object is bound to it, and the leaving document's frame is
     // detached while it unloads, then gone.
