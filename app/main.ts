@@ -54,6 +54,7 @@ function loadShellModules() {
     window: require('./shell/main-window') as typeof import('./shell/main-window'),
     userAgent: require('./shell/user-agent') as typeof import('./shell/user-agent'),
     reopen: require('./shell/reopen-after-quit') as typeof import('./shell/reopen-after-quit'),
+    unloadQuestion: require('./shell/unload-question') as typeof import('./shell/unload-question'),
     notifications: require('./notifications/notifications') as typeof import('./notifications/notifications'),
     quietHours: require('./notifications/quiet-hours') as typeof import('./notifications/quiet-hours'),
     links: require('./links/external-links') as typeof import('./links/external-links'),
@@ -271,13 +272,18 @@ function isReturnLink(value: unknown): boolean {
 
 /**
  * The main window on the app's home page. A page that asks to keep its unsaved work (its
- * beforeunload) would cancel the window's close without a word, and with it the quit that
- * restarts into an update: during an install the page is let go.
+ * beforeunload) gets the teacher's answer, over the window; during an install it is let go.
  */
 function openMainWindow(): void {
-  const win = mainWindows.createWindow(APP_HOME_URL);
-  win.webContents.on('will-prevent-unload', (event) => {
-    if (updateController.isInstalling()) event.preventDefault();
+  const contents = mainWindows.createWindow(APP_HOME_URL).webContents;
+  shell.unloadQuestion.askBeforeKeepingPage(contents, {
+    isInstalling: () => updateController.isInstalling(),
+    ask: (question) => {
+      const parent = BrowserWindow.fromWebContents(contents);
+      return parent
+        ? electron.dialog.showMessageBoxSync(parent, question)
+        : electron.dialog.showMessageBoxSync(question);
+    },
   });
 }
 

@@ -300,6 +300,28 @@ describe('the entry as a whole process', () => {
     });
   }
 
+  test('a quit while the page keeps unsaved work asks the teacher: "Stay" keeps the app, "Leave" quits', async () => {
+    const run = runEntry({ standIn: { root: userRoot() } });
+    try {
+      await settled(run);
+      const stayed = await run.run<{ windows: number; questions: unknown[] }>(`
+        const win = standIn.windows()[0];
+        win.webContentsUnchecked.preventsUnload = true;
+        standIn.dialogAnswers.push(1);
+        standIn.app.quit();
+        await new Promise((r) => setTimeout(r, 20));
+        return {
+          windows: standIn.windows().filter((w) => !w.isDestroyed()).length,
+          questions: standIn.rt.eventsOf('message-box').map((e) => e.options.message),
+        };`);
+      assert.deepEqual(stayed, { windows: 1, questions: ['Leave this page?'] });
+      await run.run('standIn.dialogAnswers.push(0); standIn.app.quit();').catch(() => undefined);
+      assert.equal(await run.exited, 0);
+    } finally {
+      await run.stop();
+    }
+  });
+
   test("a second launch brings the first copy's window back: restored, shown and focused", async () => {
     const run = runEntry({ standIn: { root: userRoot() } });
     try {
