@@ -141,7 +141,7 @@ export class StandInIpcRenderer {
 
   on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void {
     const list = this.sender.pageListeners.get(channel) ?? [];
-    list.push(listener);
+    list.push({ listener, document: this.document });
     this.sender.pageListeners.set(channel, list);
   }
 }

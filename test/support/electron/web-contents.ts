@@ -29,6 +29,12 @@ export interface NavigateOptions {
 /** 'external': the address went to the session's "openExternal" permission, not to a page. */
 export type NavigationOutcome = 'cancelled' | 'blocked' | 'committed' | 'external';
 
+/** A page-side listener and the document (process and routing id) that registered it. */
+export interface PageListener {
+  listener: (...args: unknown[]) => void;
+  document: { processId: number; routingId: number };
+}
+
 export interface SentMessage {
   channel: string;
   args: unknown[];
@@ -81,8 +87,8 @@ export class StandInWebContents extends EventEmitter {
   private userAgent: string;
   private processId = nextProcessId++;
   readonly sent: SentMessage[] = [];
-  /** Listeners of the page side, by channel (the bridge's ipcRenderer.on). */
-  readonly pageListeners = new Map<string, Array<(...args: unknown[]) => void>>();
+  /** Listeners of the page side, by channel (the bridge's ipcRenderer.on), each with the document it lives in. */
+  readonly pageListeners = new Map<string, Array<PageListener>>();
   readonly webPreferences: Record<string, unknown>;
   makeChildWindow: ChildWindowMaker | null = null;
   loading = false;
@@ -191,7 +197,13 @@ export class StandInWebContents extends EventEmitter {
     this.alive();
     const cloned = structuredClone(args);
     this.sent.push({ channel, args: cloned });
-    for (const listener of this.pageListeners.get(channel) ?? []) listener({ sender: null }, ...cloned);
+    // `send` is its main frame's (lib/browser/api/web-contents.ts, (s)): the message reaches
+    // the document the top frame shows now, never one a load replaced, nor a child frame.
+    const { processId, routingId } = this.frame;
+    for (const { listener, document } of this.pageListeners.get(channel) ?? []) {
+      if (document.processId === processId && document.routingId === routingId)
+        listener({ sender: null }, ...cloned);
+    }
   }
 
   /** Test control: what was sent to the page on one channel, payloads only. */
