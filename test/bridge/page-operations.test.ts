@@ -15,6 +15,7 @@ import type { StandInFrame } from '../support/electron/frames';
 import type { PlatformName } from '../support/electron/runtime';
 import { notificationsHarness } from '../support/notifications-harness';
 import { pageCall } from '../support/page-call';
+import { afterCloses } from '../support/window-turn';
 
 const CANCELLED = 'DESKTOP_AUTH_CANCELLED';
 
@@ -238,6 +239,7 @@ describe('the sender test', () => {
         const win = await h.openMain();
         const side = h.page();
         win.close();
+        await afterCloses();
         return side;
       },
     ],

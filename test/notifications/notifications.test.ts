@@ -9,6 +9,7 @@ import {
 } from '../../app/notifications/notifications';
 import type { PlatformName } from '../support/electron/runtime';
 import { type Harness, notificationsHarness } from '../support/notifications-harness';
+import { afterCloses } from '../support/window-turn';
 
 /** A harness with the main window open and background mode on. */
 function inBackground(platform: PlatformName = 'win32', labels?: unknown): Harness {
@@ -92,16 +93,17 @@ describe('background mode and the tray', () => {
     assert.equal(h.heard(PageEvent.WindowReopened), 2);
   });
 
-  test('the quit row quits for real: the window closes instead of hiding', () => {
+  test('the quit row quits for real: the window closes instead of hiding', async () => {
     const h = inBackground('win32');
     const win = h.window();
     assert.equal(h.tray()?.pick('Quit'), true);
+    await afterCloses();
     assert.equal(win.isDestroyed(), true);
     assert.equal(h.heard(PageEvent.WindowClosed), 0);
     assert.deepEqual(h.rt.eventsOf('exit'), [{ kind: 'exit', code: 0 }]);
   });
 
-  test('going off while the window is closed to the tray closes it for real, as a close without background mode', () => {
+  test('going off while the window is closed to the tray closes it for real, as a close without background mode', async () => {
     const outcomes: Array<[PlatformName, number]> = [
       ['win32', 1],
       ['linux', 1],
@@ -113,6 +115,7 @@ describe('background mode and the tray', () => {
       const win = h.window();
       closeToTray(h);
       h.notifications.setBackground(false);
+      await afterCloses();
       assert.equal(win.isDestroyed(), true, platform);
       assert.equal(h.rt.eventsOf('exit').length, exits, platform);
     }
@@ -140,7 +143,7 @@ describe('background mode and the tray', () => {
     }
   });
 
-  test('a tray image that cannot load leaves background mode off, with a warning', (t) => {
+  test('a tray image that cannot load leaves background mode off, with a warning', async (t) => {
     const warn = t.mock.method(console, 'warn', () => undefined);
     const h = notificationsHarness({ platform: 'win32', iconDir: '/nonexistent/build' });
     h.openWindow();
@@ -150,6 +153,7 @@ describe('background mode and the tray', () => {
     assert.equal(h.clock.pending().length, 0, 'no away check');
     assert.equal(warn.mock.callCount(), 1);
     h.window().close();
+    await afterCloses();
     assert.throws(() => h.window(), /no main window/, 'the close went through');
   });
 });
@@ -173,22 +177,24 @@ describe('closing the window', () => {
     ],
   ];
   for (const [name, arrange] of closes) {
-    test(`with ${name} the close closes`, () => {
+    test(`with ${name} the close closes`, async () => {
       const h = inBackground('win32');
       const win = h.window();
       arrange(h);
       win.close();
+      await afterCloses();
       assert.equal(win.isDestroyed(), true);
       assert.equal(win.webContentsUnchecked.sentOn(PageEvent.WindowClosed).length, 0);
     });
   }
 
-  test('the quit stays a quit: a later close in background mode still closes', () => {
+  test('the quit stays a quit: a later close in background mode still closes', async () => {
     const h = inBackground('darwin');
     h.standIn.app.emit('before-quit', { preventDefault() {} });
     h.notifications.setBackground(true);
     const win = h.window();
     win.close();
+    await afterCloses();
     assert.equal(win.isDestroyed(), true);
   });
 });

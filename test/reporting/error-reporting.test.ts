@@ -29,6 +29,7 @@ import { runEntry } from '../support/run-entry';
 import { standInRequest } from '../support/runtime-request';
 import { createTestClock } from '../support/test-clock';
 import { withUnreadableFile } from '../support/unreadable-file';
+import { afterCloses } from '../support/window-turn';
 
 const START = Date.UTC(2026, 2, 10, 8, 0, 0, 0);
 const TOKEN = 'phc_runtime_token_9a2';
@@ -427,7 +428,7 @@ describe('what is reported', () => {
     });
   }
 
-  test('quitting: the page process killed (exit 15) and the graphics process killed are not reported', () => {
+  test('quitting: the page process killed (exit 15) and the graphics process killed are not reported', async () => {
     const r = started();
     const win = r.page();
     // As the quit closes the windows, their page processes and then the graphics process are ended.
@@ -436,6 +437,7 @@ describe('what is reported', () => {
       r.standIn.app.childProcessGone({ type: 'GPU', reason: 'killed', exitCode: 15 }),
     );
     r.standIn.app.quit();
+    await afterCloses();
     assert.deepEqual(
       r.standIn.rt.osEvents.map((e) => e.kind).filter((k) => k.endsWith('-gone') || k === 'exit'),
       ['render-process-gone', 'child-process-gone', 'exit'],

@@ -10,6 +10,7 @@ import {
 import { createWindowFactory } from '../../app/shell/window-factory';
 import { createElectron } from '../support/electron';
 import type { StandInBrowserWindow } from '../support/electron/browser-window';
+import { afterCloses } from '../support/window-turn';
 
 function setup(platform: 'darwin' | 'win32' | 'linux' = 'win32', overrides: Partial<MainWindowDeps> = {}) {
   const standIn = createElectron({ platform });
@@ -81,7 +82,7 @@ describe('the main window', () => {
     assert.equal(standIn.rt.eventsOf('load-url').length, 1);
   });
 
-  test('the colour follows the system, also for a window made on a dark computer, and stops at close', () => {
+  test('the colour follows the system, also for a window made on a dark computer, and stops at close', async () => {
     const { keeper, standIn } = setup();
     const theme = standIn.electron.nativeTheme;
     theme.setSystemDark(true);
@@ -91,6 +92,7 @@ describe('the main window', () => {
     theme.setSystemDark(false);
     assert.equal(colour(), '#ffffff');
     win.close();
+    await afterCloses();
     assert.equal(theme.listenerCount('updated'), 0);
     theme.setSystemDark(true);
   });
@@ -117,7 +119,7 @@ describe('the main window', () => {
     );
   });
 
-  test('closing the window forgets it, then relabels the menu item, even from full screen', () => {
+  test('closing the window forgets it, then relabels the menu item, even from full screen', async () => {
     let seenWindow: unknown = 'unset';
     const { keeper } = setup('win32', {
       labelFullScreenMenuItem: () => {
@@ -127,6 +129,7 @@ describe('the main window', () => {
     const win = keeper.createWindow('app://os/');
     win.setFullScreen(true);
     win.close();
+    await afterCloses();
     assert.equal(seenWindow, null);
     assert.equal(keeper.mainWindowIsFullScreen(), false);
   });

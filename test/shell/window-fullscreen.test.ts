@@ -97,6 +97,7 @@ describe('the macOS full-screen item', () => {
     await settle();
     assert.equal(a.label(), 'Exit Full Screen');
     win.close();
+    await settle();
     assert.equal(a.label(), 'Enter Full Screen');
   });
 

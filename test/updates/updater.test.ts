@@ -1249,6 +1249,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       assert.equal(s.controller.install(), true);
       s.manual.advance(250);
       await closed;
+      await flush();
       assert.ok(s.standIn.rt.eventsOf('relaunch-into-update').length === 1);
       assert.equal(s.standIn.app.exitCode, 0, 'the app quit into the update');
     });

@@ -205,13 +205,32 @@ export class StandInApp extends EventEmitter {
     this.rt.record({ kind: 'app-focus', steal: options?.steal === true });
   }
 
-  /** Called by the window area when the last window has gone. */
+  /** Called by the window area when the last window has gone: a quit goes on, else the app hears of it. */
   lastWindowClosed(): void {
-    if (this.quitting || this.exiting) return;
+    if (this.exiting) return;
+    if (this.quitting) {
+      this.finishQuit();
+      return;
+    }
     if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
     else this.quit();
   }
 
+  /**
+   * Called by the window area when a window's close was cancelled, by its "close" event or
+   * by its page: "Once a beforeunload handler has prevented the closing, we think the quit is
+   * cancelled too" (Electron's Browser::OnWindowCloseCancelled, (s)).
+   */
+  windowCloseCancelled(): void {
+    this.quitting = false;
+  }
+
+  /**
+   * "before-quit", then every window is asked to close; their pages unload in their own
+   * processes, so the windows go on later turns, and only once the last one has gone do
+   * "will-quit" and "quit" follow (Electron's typings of those events). A window that
+   * cancels its close cancels the quit; the others still close.
+   */
   quit(): void {
     if (this.quitting || this.exitCode !== null) return;
     if (!this.rt.ready) {
@@ -222,14 +241,15 @@ export class StandInApp extends EventEmitter {
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
     this.quitting = true;
-    for (const win of this.windows.all()) {
-      if (!win.isDestroyed()) win.close();
-    }
-    if (this.windows.all().some((w) => !w.isDestroyed())) {
-      // A window cancelled its close: the quit stops here, as in Electron.
-      this.quitting = false;
+    const open = this.windows.all().filter((win) => !win.isDestroyed());
+    if (open.length === 0) {
+      this.finishQuit();
       return;
     }
+    for (const win of open) if (!win.isDestroyed()) win.close();
+  }
+
+  private finishQuit(): void {
     const willQuit = cancellableEvent();
     this.emit('will-quit', willQuit);
     if (willQuit.defaultPrevented) {

@@ -29,6 +29,20 @@ export class WindowArea {
   all(): StandInBrowserWindow[] {
     return [...this.windows];
   }
+
+  private readonly whenEmpty: Array<() => void> = [];
+
+  /** Runs `then` once no window is left: at once when there is none, else when the last one has gone. */
+  afterLastWindow(then: () => void): void {
+    if (this.windows.length === 0) then();
+    else this.whenEmpty.push(then);
+  }
+
+  /** Called when the last window has gone: the app hears of it first, then whoever waited. */
+  lastWindowGone(): void {
+    this.app.lastWindowClosed();
+    for (const then of this.whenEmpty.splice(0)) then();
+  }
 }
 
 let nextWindowId = 1;
@@ -77,6 +91,8 @@ export function makeBrowserWindowClass(area: WindowArea) {
     readonly options: WindowOptions;
     readonly webContentsUnchecked: StandInWebContents;
     private destroyed = false;
+    /** A close under way: its page is unloading. */
+    private closing = false;
     private visible: boolean;
     private minimized = false;
     private fullScreen = false;
@@ -384,10 +400,21 @@ export function makeBrowserWindowClass(area: WindowArea) {
       this.alive();
       const event = cancellableEvent();
       this.emit('close', event);
-      if (event.defaultPrevented) return;
-      // The page's beforeunload runs after the window's "close" event and may keep it open.
-      if (!this.webContentsUnchecked.unloadAllowed()) return;
-      this.destroy();
+      if (event.defaultPrevented) {
+        area.app.windowCloseCancelled();
+        return;
+      }
+      if (this.closing) return;
+      this.closing = true;
+      // "close" comes "before the beforeunload and unload event of the DOM" (Electron's typings):
+      // those run in the page's own process, so the window goes on a later turn, once its page
+      // has let it go; its beforeunload may still keep it open (Electron's source).
+      setImmediate(() => {
+        this.closing = false;
+        if (this.destroyed) return;
+        if (this.webContentsUnchecked.unloadAllowed()) this.destroy();
+        else area.app.windowCloseCancelled();
+      });
     }
 
     destroy(): void {
@@ -398,7 +425,7 @@ export function makeBrowserWindowClass(area: WindowArea) {
       this.webContentsUnchecked.destroy();
       area.windows.splice(area.windows.indexOf(this), 1);
       this.emit('closed');
-      if (area.windows.length === 0) area.app.lastWindowClosed();
+      if (area.windows.length === 0) area.lastWindowGone();
     }
 
     private takeFocus(): void {

@@ -76,7 +76,9 @@ export function createElectron(options: RuntimeOptions = {}) {
       closeAllWindows: () => {
         for (const win of area.all()) if (!win.isDestroyed()) win.close();
       },
-      quit: () => app.quit(),
+      // The restart into the update waits until every window has gone (Electron's AutoUpdater
+      // observes the window list, (s)); a window that stays open holds it back.
+      quit: () => area.afterLastWindow(() => app.quit()),
     }),
     Menu,
     MenuItem: StandInMenuItem,
