@@ -133,20 +133,16 @@ function messageOf(error: unknown): string {
   return attempt(() => failureMessage(error), 'Update failed');
 }
 
-/**
- * With automatic download on, the client's check resolves with the download under way as a
- * promise of its own, which rejects when the download fails. The client's failure report
- * has already told the controller, so the rejection is only heard here: left alone, every
- * failed background download would be an unhandled rejection of the main process.
- */
-function hearDownload(result: unknown): void {
+/** The download a check of the client started, if its result carries one. */
+function downloadOf(result: unknown): Promise<unknown> | null {
   try {
     const download = (result as { downloadPromise?: unknown } | null)?.downloadPromise;
-    if (download && typeof (download as Promise<unknown>).then === 'function') {
-      (download as Promise<unknown>).then(undefined, () => undefined);
-    }
+    return download && typeof (download as Promise<unknown>).then === 'function'
+      ? (download as Promise<unknown>)
+      : null;
   } catch {
-    // A result of another shape carries no download to hear.
+    // A result of another shape carries no download.
+    return null;
   }
 }
 
@@ -188,6 +184,8 @@ export class UpdateController {
   /** While the client is asked to quit and install: the failures it reports meanwhile. */
   private installRefusals: unknown[] | null = null;
   private readonly installTimers = new Set<TimerHandle>();
+  /** The client's download under way, as the check that started it was handed it. */
+  private download: Promise<unknown> | null = null;
 
   constructor(clock: ControllerClock = {}) {
     this.now = clock.now ?? Date.now;
@@ -482,7 +480,10 @@ export class UpdateController {
       const client = this.client;
       if (!client) return this.getState();
       const state = this.store.getState();
-      if (state.checking || state.status === 'downloading') return this.getState();
+      // A check while the client's download runs joins that download and gains nothing. On
+      // macOS it runs on after "downloaded", until the native updater has read the payload:
+      // a check then would put the card back to "available" and skip a newer release.
+      if (state.checking || state.status === 'downloading' || this.download) return this.getState();
       this.log('check', reason);
 
       const verdict = this.locate();
@@ -493,7 +494,7 @@ export class UpdateController {
       }
 
       try {
-        hearDownload(await client.checkForUpdates());
+        this.hearDownload(await client.checkForUpdates());
       } catch (error) {
         // The client's failure report has done the work (write and retry) unless it left no error.
         if (!this.store.getState().error) {
@@ -504,6 +505,22 @@ export class UpdateController {
       attempt(() => this.log('check-failed', messageOf(error)), undefined);
     }
     return this.getState();
+  }
+
+  /**
+   * With automatic download on, the client's check resolves with the download under way as a
+   * promise of its own, which rejects when the download fails. The client's failure report
+   * has already told the controller, so the rejection is only heard here: left alone, every
+   * failed background download would be an unhandled rejection of the main process.
+   */
+  private hearDownload(result: unknown): void {
+    const download = downloadOf(result);
+    if (!download) return;
+    this.download = download;
+    const over = () => {
+      if (this.download === download) this.download = null;
+    };
+    download.then(over, over);
   }
 
   onWindowFocus(): void {

@@ -1095,6 +1095,9 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       rejections,
       async close() {
         controller.dispose();
+        // On macOS the client serves the payload to the native updater from a loopback server
+        // of its own, which it closes only at the next download or the restart.
+        (run.updater.autoUpdater as { closeServerIfExists?: () => void }).closeServerIfExists?.();
         // The client's last promises settle before the run is judged.
         await new Promise((resolve) => setTimeout(resolve, 20));
         process.removeListener('unhandledRejection', onRejection);
@@ -1480,6 +1483,48 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       assert.equal(s.controller.isInstalling(), true);
     });
   });
+
+  // ---- A check while the native updater still reads the payload from the client ----
+
+  const ZIP_160 = Buffer.from(`PK\u0003\u0004 Quillory.app 1.6.0 ${'x'.repeat(2048)}`);
+  const handOffs: Array<[string, (feed: ReleaseFeed) => void, string]> = [
+    ['the feed still offers the same version', () => undefined, '1.5.0'],
+    [
+      'the feed now offers a newer version',
+      (feed) => offer(feed, '/latest-mac.yml', '1.6.0', 'Quillory-1.6.0-mac.zip', ZIP_160),
+      '1.6.0',
+    ],
+  ];
+  for (const [name, publish, next] of handOffs) {
+    test(`macOS: a check during the hand-off to the native updater (${name}) leaves the restart on the card, and the next check gets ${next}`, async () => {
+      await withScenario(macFeed, 'darwin', async (s) => {
+        const releasePayload = s.standIn.electron.autoUpdater.holdPayload();
+        const downloaded = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+        assert.deepEqual([downloaded.status, downloaded.canInstall], ['downloaded', true]);
+        publish(s.feed);
+        // The window's focus while the native updater is still reading the payload.
+        await s.controller.check('focus');
+        releasePayload();
+        await until(s.controller, (st) => st.readyToRestart);
+        await s.downloadOver();
+        const handedOver = s.controller.getState();
+        assert.deepEqual(
+          [handedOver.status, handedOver.availableVersion, handedOver.canInstall, handedOver.readyToRestart],
+          ['downloaded', '1.5.0', true, true],
+          'the update the native updater holds is offered',
+        );
+
+        await s.controller.check('menu');
+        const later = await settled(s.controller);
+        assert.deepEqual(
+          [later.status, later.availableVersion, later.canInstall],
+          ['downloaded', next, true],
+        );
+        if (next === '1.6.0')
+          assert.ok(s.feed.requests.includes('/Quillory-1.6.0-mac.zip'), '1.6.0 is fetched');
+      });
+    });
+  }
 
   // ---- A build without a feed ----
 
