@@ -92,6 +92,7 @@ export class StandInWebContents extends EventEmitter {
   readonly webPreferences: Record<string, unknown>;
   makeChildWindow: ChildWindowMaker | null = null;
   loading = false;
+  private crashed = false;
   private lastFailure: { code: number; description: string; url: string } | null = null;
 
   constructor(rt: Runtime, session: StandInSession, webPreferences: Record<string, unknown> = {}) {
@@ -122,8 +123,10 @@ export class StandInWebContents extends EventEmitter {
     return this.destroyed;
   }
 
+  /** "Whether the renderer process has crashed" (Electron's typings): until a load brings a new one. */
   isCrashed(): boolean {
-    return false;
+    this.alive();
+    return this.crashed;
   }
 
   getURL(): string {
@@ -396,6 +399,7 @@ export class StandInWebContents extends EventEmitter {
   crash(reason = 'crashed', exitCode = 1): void {
     this.alive();
     const details = { reason, exitCode };
+    this.crashed = true;
     this.emit('render-process-gone', cancellableEvent(), details);
     this.rt.record({ kind: 'render-process-gone', reason });
     this.onGone?.(this, details);
@@ -459,6 +463,7 @@ export class StandInWebContents extends EventEmitter {
       top.setUrl(target);
     }
     this.url = target;
+    this.crashed = false;
     this.emit('did-navigate', cancellableEvent(), target, 200, 'OK');
     this.emit('dom-ready', cancellableEvent());
     this.loading = false;
