@@ -134,7 +134,16 @@ export function makeDialog(rt: Runtime, answers: DialogAnswer[]) {
     return typeof options.defaultId === 'number' ? options.defaultId : 0;
   }
   return {
+    /**
+     * "This API can be called safely before the ready event ... If called before the app
+     * ready event on Linux, the message will be emitted to stderr, and no GUI dialog will
+     * appear" (Electron's typings): nothing reaches the screen then.
+     */
     showErrorBox(title: string, content: string): void {
+      if (rt.platform === 'linux' && !rt.ready) {
+        process.stderr.write(`${title}\n${content}\n`);
+        return;
+      }
       rt.record({ kind: 'error-box', title, content });
     },
     async showMessageBox(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>) {
