@@ -40,7 +40,11 @@ export const PREFIX = '[early-error] ';
 const BATCH_PATH = '/batch/';
 const EXIT_CODE = 1;
 
-export type EarlyApp = Pick<App, 'getPath' | 'getVersion' | 'exit'> & { readonly isPackaged: boolean };
+/** Longest an installed Linux build waits for the runtime to be ready before its box, which Linux shows only then. */
+export const BOX_READY_WAIT_MS = 4000;
+
+export type EarlyApp = Pick<App, 'getPath' | 'getVersion' | 'exit'> &
+  Partial<Pick<App, 'isReady' | 'whenReady'>> & { readonly isPackaged: boolean };
 export type EarlyDialog = Pick<Dialog, 'showErrorBox'>;
 export type EarlyListener = (value: unknown) => void;
 type ProcessEvent = 'uncaughtException' | 'unhandledRejection';
@@ -350,6 +354,48 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
     }
   }
 
+  /**
+   * Before the runtime is ready Linux shows no box at all, only a line on stderr that a
+   * teacher never sees: an installed Linux build waits for ready, for a bounded time.
+   */
+  function boxWaitsForReady(): boolean {
+    try {
+      return (
+        proc.platform === 'linux' &&
+        app.isPackaged === true &&
+        typeof app.whenReady === 'function' &&
+        app.isReady?.() === false
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  function whenTheBoxCanShow(then: () => void): void {
+    if (!boxWaitsForReady()) {
+      then();
+      return;
+    }
+    let done = false;
+    let timer: unknown = null;
+    const once = () => {
+      if (done) return;
+      done = true;
+      try {
+        if (timer !== null) timers.clearTimeout(timer);
+      } catch {
+        // The exit that follows ends the timer with the process.
+      }
+      then();
+    };
+    try {
+      timer = timers.setTimeout(once, BOX_READY_WAIT_MS);
+      app.whenReady?.().then(once, once);
+    } catch {
+      once();
+    }
+  }
+
   function exitNow(): void {
     if (exited) return;
     exited = true;
@@ -358,6 +404,10 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
     } catch {
       // The exit below ends the timer with the process.
     }
+    whenTheBoxCanShow(tellThePersonAndExit);
+  }
+
+  function tellThePersonAndExit(): void {
     // Only now: while the modal box is open the send could not make progress.
     tellThePerson();
     try {

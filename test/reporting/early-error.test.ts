@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
+  BOX_READY_WAIT_MS,
   createEarlyErrorReporting,
   EXIT_DEADLINE_MS,
   INSTALL_ID_FILE,
@@ -772,6 +773,53 @@ describe('the entry as a whole process, with a shell module that throws while lo
       }
     });
   }
+
+  test('an installed Linux build without a project: the box once the runtime is ready, where Linux can show it, then exit 1', async () => {
+    const { root } = user();
+    const run = runEntry({
+      entry: failing(),
+      standIn: { root, isPackaged: true, resourcesPath: resources({ channel: 'prod' }), platform: 'linux' },
+    });
+    try {
+      assert.equal(await run.exited, 1);
+      assert.deepEqual(
+        run.events.map((e) => e.kind),
+        ['error-box', 'exit'],
+      );
+      assert.equal(run.events[0].title, STARTUP_FAILURE_TITLE);
+      assert.equal(lines(run).length, 1);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('an installed Linux build whose runtime never gets ready still ends, 4000 ms on, its box only on stderr', async () => {
+    const { root } = user();
+    const run = runEntry({
+      entry: failing(),
+      standIn: {
+        root,
+        isPackaged: true,
+        resourcesPath: resources({ channel: 'prod' }),
+        platform: 'linux',
+        autoReady: false,
+        virtualClockStart: NOW,
+      },
+    });
+    try {
+      await run.run(`await standIn.clock.advance(${BOX_READY_WAIT_MS - 1});`);
+      assert.equal(run.child.exitCode, null, 'still waiting for ready');
+      void run.run('await standIn.clock.advance(1);').catch(() => undefined);
+      assert.equal(await run.exited, 1);
+      assert.deepEqual(
+        run.events.map((e) => e.kind),
+        ['exit'],
+      );
+      assert.match(run.stderr(), new RegExp(STARTUP_FAILURE_TITLE));
+    } finally {
+      await run.stop();
+    }
+  });
 
   test('with the network down the process ends by the deadline; the next launch sends the event 5 s after start', async () => {
     const { root, userData } = user();
