@@ -112,4 +112,24 @@ describe("the demo export's update card", () => {
     );
     assert.equal(await page.locator('[data-action="download-page"]').isVisible(), false);
   });
+
+  test('a build that never updates itself says so, and never that it will try again', async () => {
+    for (const error of [
+      { code: 'unknown', message: 'This build has no update feed; it does not update itself.' },
+      { code: 'unknown', message: 'The updater is not bundled in this build.' },
+      { code: 'not-packaged', message: 'Updates are disabled in a development build.' },
+    ] as const) {
+      const page = await openCard(state({ status: 'unsupported', supported: false, error }));
+      assert.equal(await text(page, 'headline'), 'This copy does not update itself.');
+      const said = await text(page, 'error');
+      assert.ok(said.endsWith(`(${error.code}: ${error.message})`), said);
+      assert.doesNotMatch(said, /try again/i, error.message);
+      assert.equal(await page.locator('[data-action="check"]').isDisabled(), true);
+      assert.equal(
+        await page.locator('[data-action="download-page"]').isVisible(),
+        error.code !== 'not-packaged',
+        'the way to a newer version',
+      );
+    }
+  });
 });

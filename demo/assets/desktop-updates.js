@@ -42,6 +42,9 @@
     'win-managed': 'Your school keeps Quillory up to date for you.',
     unknown: 'Something went wrong with the update. Quillory will try again later.',
   };
+  // A build that never updates itself (no updater, no feed) is told so whatever code carries
+  // the reason: nothing will try again.
+  const NEVER_UPDATES = 'This copy does not update itself. Download the new version to update.';
   const DOWNLOAD_PAGE = 'https://quillory.example/download';
 
   const field = (name) => card.querySelector(`[data-field="${name}"]`);
@@ -75,9 +78,9 @@
     field('location').textContent =
       `Installed: ${state.installLocation}${state.moving ? ', moving to Applications…' : ''}`;
     const error = state.error;
-    field('error').textContent = error
-      ? `${INSTRUCTIONS[error.code] ?? INSTRUCTIONS.unknown} (${error.code}: ${error.message})`
-      : '';
+    const neverUpdates = state.status === 'unsupported' && error?.code !== 'not-packaged';
+    const instruction = neverUpdates ? NEVER_UPDATES : (INSTRUCTIONS[error?.code] ?? INSTRUCTIONS.unknown);
+    field('error').textContent = error ? `${instruction} (${error.code}: ${error.message})` : '';
     field('checked').textContent = state.lastCheckedAt
       ? `Last checked ${new Date(state.lastCheckedAt).toLocaleTimeString()}`
       : '';
@@ -88,7 +91,7 @@
     buttons.check.disabled =
       state.checking || state.status === 'downloading' || state.status === 'unsupported';
     const blocked = error && /^(mac|win)-/.test(error.code);
-    buttons.download.hidden = !blocked;
+    buttons.download.hidden = !(blocked || neverUpdates);
     buttons.move.hidden = !(
       error &&
       (error.code === 'mac-not-installed' || error.code === 'mac-translocated')
