@@ -184,6 +184,8 @@ export class UpdateController {
   /** While the client is asked to quit and install: the failures it reports meanwhile. */
   private installRefusals: unknown[] | null = null;
   private readonly installTimers = new Set<TimerHandle>();
+  /** Every failure the client has reported, so that one told twice counts once. */
+  private readonly failuresHeard = new WeakSet<object>();
   /** The client's download under way, as the check that started it was handed it. */
   private download: Promise<unknown> | null = null;
 
@@ -455,6 +457,12 @@ export class UpdateController {
   }
 
   private onFailure(error: unknown): void {
+    if (error !== null && typeof error === 'object') {
+      // On macOS one failure of the native updater is told twice: as the client passes the
+      // native report on, and again as the download that waited on it fails. Once is enough.
+      if (this.failuresHeard.has(error)) return;
+      this.failuresHeard.add(error);
+    }
     if (this.installRefusals) {
       // Told while asked to quit and install: the request's own answer.
       this.installRefusals.push(error);

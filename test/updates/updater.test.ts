@@ -1484,6 +1484,29 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
     });
   });
 
+  // ---- The native updater fails to fetch the payload ----
+
+  test('macOS: a payload fetch the native updater fails is one failure: one error line, and the retry after a minute', async () => {
+    await withScenario(macFeed, 'darwin', async (s) => {
+      const releasePayload = s.standIn.electron.autoUpdater.holdPayload();
+      await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+      s.standIn.rt.online = false;
+      releasePayload();
+      await s.downloadOver();
+      await settled(s.controller);
+      const errorLines = s.logText().match(/info {2}error /g) ?? [];
+      assert.equal(errorLines.length, 1, s.logText());
+      const state = s.controller.getState();
+      assert.deepEqual([state.error?.code, state.readyToRestart], ['unknown', false]);
+
+      s.standIn.rt.online = true;
+      const checks = () => (s.logText().match(/info {2}check retry/g) ?? []).length;
+      s.manual.advance(MINUTE);
+      await settled(s.controller);
+      assert.equal(checks(), 1, 'the first retry comes after a minute');
+    });
+  });
+
   // ---- A check while the native updater still reads the payload from the client ----
 
   const ZIP_160 = Buffer.from(`PK\u0003\u0004 Quillory.app 1.6.0 ${'x'.repeat(2048)}`);
