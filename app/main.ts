@@ -273,9 +273,16 @@ function isReturnLink(value: unknown): boolean {
 /**
  * The main window on the app's home page. A page that asks to keep its unsaved work (its
  * beforeunload) gets the teacher's answer, over the window; during an install it is let go.
+ * So does the page of a file window it opens: one kept page cancels the whole quit, and the
+ * install's with it.
  */
 function openMainWindow(): void {
   const contents = mainWindows.createWindow(APP_HOME_URL).webContents;
+  askBeforeKeepingPage(contents);
+  contents.on('did-create-window', (child) => askBeforeKeepingPage(child.webContents));
+}
+
+function askBeforeKeepingPage(contents: electron.WebContents): void {
   shell.unloadQuestion.askBeforeKeepingPage(contents, {
     isInstalling: () => updateController.isInstalling(),
     ask: (question) => {

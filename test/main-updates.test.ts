@@ -69,38 +69,49 @@ describe('updates in the running app', () => {
     }
   });
 
-  test('a page that asks to keep its unsaved work does not hold back the restart into the update', {
-    skip: skipOnWindows('the AppImage update client runs mv and the new version, a /bin/sh script'),
-  }, async () => {
-    const feed = await startReleaseFeed();
-    feed.routes.set('/latest-linux.yml', {
-      body: updateDescription('2.0.0', 'Quillory-2.0.0.AppImage', APP_IMAGE),
-    });
-    feed.routes.set('/Quillory-2.0.0.AppImage', { body: APP_IMAGE });
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'entry-updates-'));
-    const resources = path.join(root, 'resources');
-    fs.cpSync(DEMO_EXPORT, path.join(resources, 'out'), { recursive: true });
-    fs.writeFileSync(path.join(resources, 'channel.json'), JSON.stringify({ channel: 'staging' }));
-    fs.writeFileSync(
-      path.join(resources, 'app-update.yml'),
-      `provider: generic\nurl: ${feed.url}\nupdaterCacheDirName: quillory-desktop-staging-updater\n`,
-    );
-    const appImage = path.join(root, 'Quillory.AppImage');
-    fs.writeFileSync(appImage, 'the running copy');
-    const run = runEntry({
-      standIn: {
-        root,
-        isPackaged: true,
-        resourcesPath: resources,
-        platform: 'linux',
-        version: '1.9.0',
-        exePath: appImage,
-      },
-      env: { APPIMAGE: appImage, XDG_CACHE_HOME: path.join(root, 'cache'), QUILLORY_CHANNEL: 'staging' },
-    });
-    try {
-      await run.waitFor((e) => e.kind === 'load-url');
-      const answer = await run.run(`${PAGE_CALL_IN_PROCESS}
+  // Whose page asks to keep its unsaved work when the restart is pressed.
+  const keepers: Array<[string, string]> = [
+    ['the main window', 'win.webContentsUnchecked.preventsUnload = true;'],
+    [
+      'a file window',
+      `const file = win.webContentsUnchecked.requestWindow({ url: 'blob:app://os/4f2d9c1e' });
+        if (!file) throw new Error('the file window did not open');
+        file.webContents.preventsUnload = true;`,
+    ],
+  ];
+  for (const [whose, keep] of keepers)
+    test(`a page that asks to keep its unsaved work (${whose}) does not hold back the restart into the update`, {
+      skip: skipOnWindows('the AppImage update client runs mv and the new version, a /bin/sh script'),
+    }, async () => {
+      const feed = await startReleaseFeed();
+      feed.routes.set('/latest-linux.yml', {
+        body: updateDescription('2.0.0', 'Quillory-2.0.0.AppImage', APP_IMAGE),
+      });
+      feed.routes.set('/Quillory-2.0.0.AppImage', { body: APP_IMAGE });
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'entry-updates-'));
+      const resources = path.join(root, 'resources');
+      fs.cpSync(DEMO_EXPORT, path.join(resources, 'out'), { recursive: true });
+      fs.writeFileSync(path.join(resources, 'channel.json'), JSON.stringify({ channel: 'staging' }));
+      fs.writeFileSync(
+        path.join(resources, 'app-update.yml'),
+        `provider: generic\nurl: ${feed.url}\nupdaterCacheDirName: quillory-desktop-staging-updater\n`,
+      );
+      const appImage = path.join(root, 'Quillory.AppImage');
+      fs.writeFileSync(appImage, 'the running copy');
+      const run = runEntry({
+        standIn: {
+          root,
+          isPackaged: true,
+          resourcesPath: resources,
+          platform: 'linux',
+          version: '1.9.0',
+          exePath: appImage,
+        },
+        env: { APPIMAGE: appImage, XDG_CACHE_HOME: path.join(root, 'cache'), QUILLORY_CHANNEL: 'staging' },
+      });
+      try {
+        await run.waitFor((e) => e.kind === 'load-url');
+        const answer = await run.run(`${PAGE_CALL_IN_PROCESS}
         const win = standIn.windows()[0];
         const page = standIn.ipcMain.page(win.webContentsUnchecked);
         standIn.electron.Menu.getApplicationMenu().clickItem('Check for Updates…');
@@ -109,19 +120,19 @@ describe('updates in the running app', () => {
           if (state.status === 'downloaded') break;
           await new Promise((r) => setTimeout(r, 10));
         }
-        // The planner has unsaved changes: its beforeunload asks to keep the page.
-        win.webContentsUnchecked.preventsUnload = true;
+        // The page has unsaved changes: its beforeunload asks to keep it.
+        ${keep}
         return answerOf(await pageCall(page, '${Op.UpdatesInstall}'));`);
-      assert.equal(answer, true);
-      const ended = await Promise.race([
-        run.exited,
-        new Promise((resolve) => setTimeout(() => resolve('still running'), 5_000)),
-      ]);
-      assert.equal(ended, 0, 'the app quit into the update');
-      assert.deepEqual(fs.readFileSync(appImage), APP_IMAGE);
-    } finally {
-      await run.stop();
-      await feed.close();
-    }
-  });
+        assert.equal(answer, true);
+        const ended = await Promise.race([
+          run.exited,
+          new Promise((resolve) => setTimeout(() => resolve('still running'), 5_000)),
+        ]);
+        assert.equal(ended, 0, 'the app quit into the update');
+        assert.deepEqual(fs.readFileSync(appImage), APP_IMAGE);
+      } finally {
+        await run.stop();
+        await feed.close();
+      }
+    });
 });

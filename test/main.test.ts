@@ -300,27 +300,43 @@ describe('the entry as a whole process', () => {
     });
   }
 
-  test('a quit while the page keeps unsaved work asks the teacher: "Stay" keeps the app, "Leave" quits', async () => {
-    const run = runEntry({ standIn: { root: userRoot() } });
-    try {
-      await settled(run);
-      const stayed = await run.run<{ windows: number; questions: unknown[] }>(`
-        const win = standIn.windows()[0];
-        win.webContentsUnchecked.preventsUnload = true;
-        standIn.dialogAnswers.push(1);
-        standIn.app.quit();
-        await new Promise((r) => setTimeout(r, 20));
-        return {
-          windows: standIn.windows().filter((w) => !w.isDestroyed()).length,
-          questions: standIn.rt.eventsOf('message-box').map((e) => e.options.message),
-        };`);
-      assert.deepEqual(stayed, { windows: 1, questions: ['Leave this page?'] });
-      await run.run('standIn.dialogAnswers.push(0); standIn.app.quit();').catch(() => undefined);
-      assert.equal(await run.exited, 0);
-    } finally {
-      await run.stop();
-    }
-  });
+  // Whose page keeps unsaved work when the teacher quits.
+  const keepers: Array<[string, string]> = [
+    ['the main window', 'win.webContentsUnchecked.preventsUnload = true;'],
+    [
+      'a file window',
+      `const file = win.webContentsUnchecked.requestWindow({ url: 'blob:app://os/4f2d9c1e' });
+        file.webContents.preventsUnload = true;`,
+    ],
+  ];
+  for (const [whose, keep] of keepers) {
+    test(`a quit while the page of ${whose} keeps unsaved work asks the teacher: "Stay" keeps the app, "Leave" quits`, async () => {
+      const run = runEntry({ standIn: { root: userRoot() } });
+      try {
+        await settled(run);
+        const stayed = await run.run<{ windows: number; questions: unknown[] }>(`
+          const win = standIn.windows()[0];
+          ${keep}
+          standIn.dialogAnswers.push(1);
+          standIn.app.quit();
+          await new Promise((r) => setTimeout(r, 20));
+          return {
+            windows: standIn.windows().filter((w) => !w.isDestroyed()).length,
+            questions: standIn.rt.eventsOf('message-box').map((e) => e.options.message),
+          };`);
+        assert.ok(stayed.windows >= 1, 'the kept page stays');
+        assert.deepEqual(stayed.questions, ['Leave this page?']);
+        await run.run('standIn.dialogAnswers.push(0); standIn.app.quit();').catch(() => undefined);
+        const ended = await Promise.race([
+          run.exited,
+          new Promise((resolve) => setTimeout(() => resolve('still running'), 5_000)),
+        ]);
+        assert.equal(ended, 0);
+      } finally {
+        await run.stop();
+      }
+    });
+  }
 
   test("a second launch brings the first copy's window back: restored, shown and focused", async () => {
     const run = runEntry({ standIn: { root: userRoot() } });
