@@ -105,22 +105,27 @@ export class StandInIpcRenderer {
     this.document = { processId: frame.processId, routingId: frame.routingId };
   }
 
+  /**
+   * As Electron's main side answers an invoke (lib/browser/api/web-contents.ts, (s)): every
+   * failure, a missing handler and an answer it cannot copy included, is printed on the main
+   * process's console and reaches the page as "Error invoking remote method '<channel>':
+   * <the error as text>".
+   */
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     const cloned = copyOfArguments(args);
     const handler = this.handlers.get(channel);
-    if (!handler) {
-      throw new Error(
-        `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`,
-      );
+    let failure: unknown;
+    if (!handler) failure = new Error(`No handler registered for '${channel}'`);
+    else {
+      try {
+        const answer = await handler(eventFor(this.sender, this.document), ...cloned);
+        return copyOfArguments([answer])[0];
+      } catch (error) {
+        failure = error;
+      }
     }
-    try {
-      return structuredClone(await handler(eventFor(this.sender, this.document), ...cloned));
-    } catch (error) {
-      // As Electron does: every error a handler throws is printed, message and stack, on
-      // the main process's console before the page's invoke rejects.
-      console.error(`Error occurred in handler for '${channel}':`, error);
-      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
-    }
+    console.error(`Error occurred in handler for '${channel}':`, failure);
+    throw new Error(`Error invoking remote method '${channel}': ${String(failure)}`);
   }
 
   sendSync(channel: string, ...args: unknown[]): unknown {
@@ -131,7 +136,7 @@ export class StandInIpcRenderer {
       // The real page would stay blocked for ever; a test must hear of it.
       throw new Error(`sendSync '${channel}' was never answered: the page would hang`);
     }
-    return structuredClone(event.returnValue);
+    return copyOfArguments([event.returnValue])[0];
   }
 
   send(channel: string, ...args: unknown[]): void {
