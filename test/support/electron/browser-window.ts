@@ -143,10 +143,15 @@ export function makeBrowserWindowClass(area: WindowArea) {
         width,
         height,
       };
+      // The overlay is there only where the system's title bar is not: "When using a frameless
+      // window ... or using a titleBarStyle so that the standard window controls ... are
+      // visible" (Electron's typings of `titleBarOverlay`).
+      const ownTitleBar = options.frame === false || (options.titleBarStyle ?? 'default') !== 'default';
+      const overlayEnabled = Boolean(options.titleBarOverlay) && ownTitleBar;
       if (rt.platform !== 'darwin') {
         this.setTitleBarOverlay = (overlay: Record<string, unknown>) => {
           this.alive();
-          if (!this.titleBarOverlay) throw new Error('Titlebar overlay is not enabled');
+          if (!overlayEnabled) throw new Error('Titlebar overlay is not enabled');
           for (const key of ['color', 'symbolColor']) {
             const value = overlay[key];
             if (value !== undefined && !isCssColour(value)) {
