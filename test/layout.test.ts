@@ -69,10 +69,28 @@ describe('the layout of app/', () => {
     assert.deepEqual(wrong, []);
   });
 
-  test("the README's table names every folder", () => {
+  test("the README's table names every folder, the modules it owns and the folders it may import", () => {
     const readme = fs.readFileSync(path.join(PROJECT_ROOT, 'README.md'), 'utf8');
+    const named = (cell: string) => new Set([...cell.matchAll(/`([^`]+)`/g)].map((match) => match[1]));
     for (const folder of Object.keys(MAY_IMPORT)) {
-      assert.match(readme, new RegExp(`^\\| \`app/${folder}/\` \\|`, 'm'), folder);
+      const row = readme.match(new RegExp(`^\\| \`app/${folder}/\` \\|(.*)\\|(.*)\\|$`, 'm'));
+      assert.ok(row, `the README has a row for app/${folder}/`);
+      const [, owns, mayImport] = row;
+      // Every module in the folder, and no module that is not there.
+      const modules = fs
+        .readdirSync(path.join(APP, folder))
+        .filter((file) => file.endsWith('.ts'))
+        .map((file) => (file.endsWith('.d.ts') ? file : file.replace(/\.ts$/, '')))
+        .sort();
+      const moduleLike = [...named(owns)].filter((name) => /^[a-z][a-z0-9-]*(\.d\.ts)?$/.test(name));
+      assert.deepEqual(moduleLike.sort(), modules, `the modules of app/${folder}/`);
+      // The folders it may import from, as the rules above hold them.
+      const folders = [...named(mayImport)].filter((name) => name in MAY_IMPORT);
+      assert.deepEqual(
+        folders.sort(),
+        Object.keys(MAY_IMPORT[folder]).sort(),
+        `what app/${folder}/ may import`,
+      );
     }
   });
 });

@@ -69,6 +69,57 @@ describe('updates in the running app', () => {
     }
   });
 
+  test('a packaged build made without a release feed tells the page it does not update itself, and a check changes nothing', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'entry-updates-'));
+    const resources = path.join(root, 'resources');
+    fs.cpSync(DEMO_EXPORT, path.join(resources, 'out'), { recursive: true });
+    fs.writeFileSync(path.join(resources, 'channel.json'), JSON.stringify({ channel: 'staging' }));
+    // No app-update.yml: the build was made without QUILLORY_UPDATE_FEED_URL.
+    const appImage = path.join(root, 'Quillory.AppImage');
+    fs.writeFileSync(appImage, 'the running copy');
+    const run = runEntry({
+      standIn: {
+        root,
+        isPackaged: true,
+        resourcesPath: resources,
+        platform: 'linux',
+        version: '1.9.0',
+        exePath: appImage,
+        virtualClockStart: Date.UTC(2026, 11, 22, 8),
+      },
+      env: { APPIMAGE: appImage, XDG_CACHE_HOME: path.join(root, 'cache'), QUILLORY_CHANNEL: 'staging' },
+    });
+    try {
+      await run.waitFor((e) => e.kind === 'load-url');
+      const seen = await run.run<{
+        first: Record<string, unknown>;
+        later: Record<string, unknown>;
+      }>(`${PAGE_CALL_IN_PROCESS}
+        const page = standIn.ipcMain.page(standIn.windows()[0].webContentsUnchecked);
+        const first = answerOf(await pageCall(page, '${Op.UpdatesGetState}'));
+        // The launch check's time and a press of "Check for Updates…" both pass.
+        await standIn.clock.advance(60_000);
+        standIn.electron.Menu.getApplicationMenu().clickItem('Check for Updates…');
+        answerOf(await pageCall(page, '${Op.UpdatesCheck}'));
+        for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+        return { first, later: answerOf(await pageCall(page, '${Op.UpdatesGetState}')) };`);
+      for (const state of [seen.first, seen.later]) {
+        assert.deepEqual([state.status, state.supported, state.canInstall], ['unsupported', false, false]);
+        assert.deepEqual(state.error, {
+          code: 'unknown',
+          message: 'This build has no update feed; it does not update itself.',
+        });
+        assert.equal(JSON.stringify(state).includes(root), false, 'no path of this computer');
+      }
+      const logText = fs.readFileSync(path.join(root, 'logs', 'updater.log'), 'utf8');
+      assert.match(logText, /info {2}update-config none in this build: it does not update itself\n/);
+      assert.doesNotMatch(logText, /info {2}(check|error) /, 'nothing was asked of a feed');
+    } finally {
+      await run.stop();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   // Whose page asks to keep its unsaved work when the restart is pressed.
   const keepers: Array<[string, string]> = [
     ['the main window', 'win.webContentsUnchecked.preventsUnload = true;'],
