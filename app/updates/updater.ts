@@ -6,6 +6,7 @@
 // may fail the launch, and none of its timers keeps the process alive.
 import type { App, AutoUpdater, Net, PowerMonitor } from 'electron';
 import { NODE_TIMERS, startInterval, startTimeout, type TimerHandle, type Timers } from '../common/timers';
+import { redactPath } from '../reporting/error-report-core';
 import { createInstallLocation, type InstallLocationCheck } from './install-location';
 import { guardUpdaterRequests, type UpdateGuards } from './update-guards';
 import type { Redaction, UpdateLog } from './update-log';
@@ -13,6 +14,7 @@ import {
   classifyError,
   createStatePublisher,
   ERROR_CODES,
+  ERROR_MESSAGES,
   emptyState,
   failureMessage,
   type HeldRelease,
@@ -474,11 +476,24 @@ export class UpdateController {
       return;
     }
     const code = classifyError(error);
-    const message = messageOf(error);
-    this.log('error', code, message);
+    this.log('error', code, messageOf(error));
     if (this.held && !this.heldUsable()) this.held = null;
-    this.store.failed(code, message, this.now(), this.held?.release ?? null);
+    this.store.failed(code, this.pageMessage(error), this.now(), this.held?.release ?? null);
     this.scheduleRetry();
+  }
+
+  /**
+   * What the page is shown of a failure: its first line, without the teacher's folders or
+   * name. The client words some failures with a server's answer and the stack of its own
+   * code, which lies in the app's install folder; the update log keeps the whole text.
+   */
+  private pageMessage(error: unknown): string {
+    const line =
+      messageOf(error)
+        .split(/\r?\n/)
+        .map((part) => part.trim())
+        .find((part) => part !== '') ?? ERROR_MESSAGES.UPDATE_FAILED;
+    return attempt(() => redactPath(line, this.redaction.home, this.redaction.username), line);
   }
 
   // ---- Checks ----
@@ -506,7 +521,7 @@ export class UpdateController {
       } catch (error) {
         // The client's failure report has done the work (write and retry) unless it left no error.
         if (!this.store.getState().error) {
-          this.store.checkFailed(classifyError(error), messageOf(error), this.now());
+          this.store.checkFailed(classifyError(error), this.pageMessage(error), this.now());
         }
       }
     } catch (error) {
@@ -655,7 +670,7 @@ export class UpdateController {
       const error = refusals[0];
       this.installing = false;
       this.log('install-refused', messageOf(error));
-      this.store.installRefused(classifyError(error), messageOf(error), this.now(), this.heldUsable());
+      this.store.installRefused(classifyError(error), this.pageMessage(error), this.now(), this.heldUsable());
       return;
     }
     this.armRestartWatchdog();

@@ -627,6 +627,37 @@ describe('failures and retries', () => {
     assert.equal(h.manual.pending(), 2, 'first check and poll, no retry');
   });
 
+  test("the page's text of a failure is its first line, without the teacher's folders or name", () => {
+    const h = harness();
+    h.start();
+    const cases: Array<[Error, string]> = [
+      [
+        new Error(
+          'Cannot find channel "latest-mac.yml" update info: HttpError: 404 Not Found\n"method: GET url: https://updates.quillory.test/prod/latest-mac.yml?noCache=1"\n    at createHttpError (/Applications/Quillory.app/Contents/Resources/app.asar/node_modules/builder-util-runtime/out/httpExecutor.js:53:12)',
+        ),
+        'Cannot find channel "latest-mac.yml" update info: HttpError: 404 Not Found',
+      ],
+      [
+        Object.assign(
+          new Error(
+            "EACCES: permission denied, open '/Users/teacher/Library/Caches/quillory-desktop-updater/pending/temp-Quillory-1.5.0-mac.zip'",
+          ),
+          { code: 'EACCES' },
+        ),
+        "EACCES: permission denied, open '~/Library/Caches/quillory-desktop-updater/pending/temp-Quillory-1.5.0-mac.zip'",
+      ],
+      [new Error('\n  net::ERR_INTERNET_DISCONNECTED\n'), 'net::ERR_INTERNET_DISCONNECTED'],
+    ];
+    for (const [failure, shown] of cases) {
+      h.client!.emit('error', failure);
+      assert.equal(h.sent.at(-1)?.error?.message, shown);
+    }
+    assert.ok(
+      h.logLines.some((line) => line.includes('at createHttpError')),
+      'the whole text still reaches the update log',
+    );
+  });
+
   test('a failure keeps a waiting download and its restart', async () => {
     const h = harness();
     h.start();
@@ -1295,12 +1326,16 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
         const state = await s.firstCheck((st) => st.status === 'error');
         assert.equal(state.error?.code, code, state.error?.message);
         assert.equal(state.checking, false);
-        assert.equal(
-          (s.win.webContents.sentOn('desktop-updates:state').at(-1)?.[0] as UpdateState | undefined)?.error
-            ?.code,
-          code,
-          'the page sees it',
-        );
+        const seen = (
+          s.win.webContents.sentOn('desktop-updates:state').at(-1)?.[0] as UpdateState | undefined
+        )?.error;
+        assert.equal(seen?.code, code, 'the page sees it');
+        // The client words some failures with the stack of its own code, which lies in the
+        // app's install folder (on Windows under the teacher's own user folder).
+        const clientFolder = path.dirname(require.resolve('electron-updater/package.json'));
+        const modules = path.dirname(clientFolder);
+        assert.equal(seen?.message.includes(modules), false, `no path in the page's text: ${seen?.message}`);
+        assert.doesNotMatch(seen?.message ?? '', /[\r\n]/, 'one line');
         assert.match(s.logText(), new RegExp(`info  error ${code} `));
       });
     });
