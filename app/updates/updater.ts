@@ -186,6 +186,12 @@ export class UpdateController {
   /** While the client is asked to quit and install: the failures it reports meanwhile. */
   private installRefusals: unknown[] | null = null;
   private readonly installTimers = new Set<TimerHandle>();
+  /**
+   * A release's download has failed since the last "no update" or finished download. Once its
+   * retries are spent it waits for the poll or a press: a focus or a wake would fetch the
+   * whole release again.
+   */
+  private downloadFailing = false;
   /** Every failure the client has reported, so that one told twice counts once. */
   private readonly failuresHeard = new WeakSet<object>();
   /** The client's download under way, as the check that started it was handed it. */
@@ -369,6 +375,7 @@ export class UpdateController {
     on('update-available', (info: ReleaseInfo) => this.onAvailable(info));
     on('update-not-available', () => {
       this.retryIndex = 0;
+      this.downloadFailing = false;
       this.store.notAvailable(this.now());
     });
     on('download-progress', (progress: ProgressReport) => this.store.downloadProgress(progress));
@@ -417,6 +424,7 @@ export class UpdateController {
   private onDownloaded(info: ReleaseInfo & { downloadedFile?: unknown }): void {
     this.log('downloaded', info?.version);
     this.retryIndex = 0;
+    this.downloadFailing = false;
     const guards = this.env?.guards;
     const installed = attempt(() => guards?.runningBundleId() ?? null, null);
     const payload = attempt(() => guards?.payloadBundleId(info?.downloadedFile) ?? null, null);
@@ -477,6 +485,8 @@ export class UpdateController {
     }
     const code = classifyError(error);
     this.log('error', code, messageOf(error));
+    const { status } = this.store.getState();
+    if (status === 'available' || status === 'downloading') this.downloadFailing = true;
     if (this.held && !this.heldUsable()) this.held = null;
     this.store.failed(code, this.pageMessage(error), this.now(), this.held?.release ?? null);
     this.scheduleRetry();
@@ -554,7 +564,7 @@ export class UpdateController {
     const now = this.now();
     // The window's first focus comes with the launch: until the startup check has run,
     // it is the one check of the launch.
-    if (this.firstTimer !== null) return;
+    if (this.firstTimer !== null || this.waitsForPoll()) return;
     if (now - this.lastWakeCheckAt < FOCUS_CHECK_THROTTLE_MS) return;
     this.lastWakeCheckAt = now;
     void this.check(reason);
@@ -563,7 +573,7 @@ export class UpdateController {
   /** Waking from sleep or an unlocked screen: wait for the network before asking the feed. */
   onSystemWake(reason: CheckReason): void {
     const now = this.now();
-    if (this.firstTimer !== null) return;
+    if (this.firstTimer !== null || this.waitsForPoll()) return;
     if (now - this.lastWakeCheckAt < FOCUS_CHECK_THROTTLE_MS || this.networkWait !== null) return;
     this.lastWakeCheckAt = now;
     this.waitForNetwork(reason, 1, WAKE_SETTLE_MS);
@@ -592,6 +602,11 @@ export class UpdateController {
 
   private isOnline(): boolean {
     return attempt(() => this.env?.net?.isOnline?.() !== false, true);
+  }
+
+  /** A release whose download keeps failing, its retries spent: only the poll or a press tries it again. */
+  private waitsForPoll(): boolean {
+    return this.downloadFailing && this.retryIndex >= RETRY_BACKOFF_MS.length;
   }
 
   private scheduleRetry(): void {

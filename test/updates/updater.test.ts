@@ -577,6 +577,9 @@ describe('failures and retries', () => {
     assert.equal(h.manual.pending(), 1, 'the fourth failure schedules nothing; only the poll waits');
     assert.deepEqual(h.checksLogged(), ['check startup', 'check retry', 'check retry', 'check retry']);
     assert.ok(h.logLines.includes('error network net::ERR_INTERNET_DISCONNECTED'));
+    h.controller.onWindowFocus();
+    await flush();
+    assert.equal(h.client!.checks, 5, 'a feed out of reach is asked again at the next focus');
 
     h.client!.script.push('none', offline());
     await h.controller.check('menu');
@@ -1387,6 +1390,51 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       );
     });
   }
+
+  test("a release whose download always fails is not fetched again at the window's focus: the first attempt and three retries, then only the poll or a press", async () => {
+    await withScenario(
+      (feed) => {
+        feed.routes.set('/latest-linux.yml', {
+          body: updateDescription('1.5.0', 'Quillory-1.5.0.AppImage', APP_IMAGE),
+        });
+        feed.routes.set('/Quillory-1.5.0.AppImage', { body: Buffer.alloc(APP_IMAGE.length, 0x41) });
+        return feed.url;
+      },
+      async (s) => {
+        const downloads = () =>
+          s.feed.requests.filter((asked) => asked === '/Quillory-1.5.0.AppImage').length;
+        const feedAsked = () => s.feed.requests.filter((asked) => asked === '/latest-linux.yml').length;
+        // A working day in the app: the teacher comes back to its window every few minutes.
+        const workFor = async (ms: number) => {
+          for (let done = 0; done < ms; done += 5 * MINUTE) {
+            s.controller.onWindowFocus();
+            await settled(s.controller);
+            await runClock(s, 5 * MINUTE);
+          }
+        };
+        await workFor(3 * HOUR);
+        assert.equal(downloads(), 4, 'the first attempt and three retries in three hours');
+        await workFor(HOUR + 5 * MINUTE);
+        assert.equal(downloads(), 5, 'the 4-hour poll tries once more');
+        s.standIn.electron.powerMonitor.emit('resume');
+        await workFor(HOUR);
+        assert.equal(downloads(), 5, 'neither the focus nor a wake fetches it again');
+        await s.controller.check('menu');
+        await settled(s.controller);
+        assert.equal(downloads(), 6, 'a press of "Check for Updates…" tries at once');
+
+        // A release that downloads ends the wait: focus checks the feed again.
+        s.feed.routes.set('/latest-linux.yml', {
+          body: updateDescription('1.4.0', 'Quillory-1.4.0.AppImage', APP_IMAGE),
+        });
+        await s.controller.check('menu');
+        await settled(s.controller);
+        const asked = feedAsked();
+        await workFor(10 * MINUTE);
+        assert.equal(feedAsked(), asked + 1, 'the focus asks the feed again');
+      },
+    );
+  });
 
   // ---- A newer release that fails after one has downloaded ----
 
