@@ -232,7 +232,7 @@ export class StandInApp extends EventEmitter {
    * cancels its close cancels the quit; the others still close.
    */
   quit(): void {
-    if (this.quitting || this.exitCode !== null) return;
+    if (this.quitting || this.exiting || this.exitCode !== null) return;
     if (!this.rt.ready) {
       this.quitBeforeReady();
       return;

@@ -229,7 +229,11 @@ export class StandInWebContents extends EventEmitter {
       : this.commit(url, { method: 'GET' }, true);
     return outcome.then((settled) => {
       if (settled === 'committed') return;
-      const failure = this.lastFailure ?? { code: -2, description: 'ERR_FAILED', url };
+      const failure = this.lastFailure ?? {
+        code: NET_ERROR_CODES.ERR_FAILED,
+        description: 'ERR_FAILED',
+        url,
+      };
       throw Object.assign(new Error(`${failure.description} (${failure.code}) loading '${url}'`), {
         errno: failure.code,
         code: failure.description,
