@@ -179,6 +179,10 @@ export class UpdateController {
   private networkWait: TimerHandle | null = null;
   private installing = false;
   private nativeReady = true;
+  /** macOS: the controller hears the native updater's own reports. */
+  private nativeHeard = false;
+  /** macOS: a restart was asked for before the native updater had the payload; its report asks the client. */
+  private restartAwaitsNative = false;
   /** macOS: the native updater is checking, fetching or preparing; a check asked now is refused. */
   private nativeBusy = false;
   /** The downloaded update a restart would apply, and the file the client reported for it. */
@@ -387,6 +391,7 @@ export class UpdateController {
         const native = env.nativeUpdater?.();
         if (!native) throw new Error('the native updater is not available');
         native.on('update-downloaded', () => this.onNativeReady());
+        this.nativeHeard = true;
         // Squirrel.Mac runs one check at a time; the restart watchdog must know when it is busy.
         native.on('checking-for-update', () => {
           this.nativeBusy = true;
@@ -464,6 +469,11 @@ export class UpdateController {
     this.nativeBusy = false;
     this.log('native-ready', 'the native updater has fetched the update');
     this.store.nativeReady();
+    if (this.restartAwaitsNative) {
+      // The client, made before this listener, has already heard the report: it restarts at once.
+      this.restartAwaitsNative = false;
+      if (this.installing && this.client) this.askToQuitAndInstall(this.client);
+    }
   }
 
   private onFailure(error: unknown): void {
@@ -669,6 +679,19 @@ export class UpdateController {
 
   private quitAndInstall(client: UpdateClient): void {
     this.log('install', 'restarting into the update');
+    if (this.env?.platform === 'darwin' && !this.nativeReady && this.nativeHeard) {
+      // Asked now, the client would wait for the native updater's report with a listener of
+      // its own that stays for good: a report long after the restart was given up would
+      // restart the app unasked. The report is awaited here, where the installing flag is read.
+      this.restartAwaitsNative = true;
+      this.armRestartWatchdog();
+      return;
+    }
+    if (this.askToQuitAndInstall(client)) this.armRestartWatchdog();
+  }
+
+  /** Whether the client took the request; a refusal clears the installing flag and says why. */
+  private askToQuitAndInstall(client: UpdateClient): boolean {
     // The client refuses either by throwing or by reporting a failure and returning, as it
     // does when it holds no downloaded file: either way no quit is coming.
     const refusals: unknown[] = [];
@@ -686,9 +709,9 @@ export class UpdateController {
       this.installing = false;
       this.log('install-refused', messageOf(error));
       this.store.installRefused(classifyError(error), this.pageMessage(error), this.now(), this.heldUsable());
-      return;
+      return false;
     }
-    this.armRestartWatchdog();
+    return true;
   }
 
   /** macOS: a restart asked for must never silently do nothing. */
@@ -721,6 +744,7 @@ export class UpdateController {
         this.installTimers.delete(giveUp);
         if (!this.installing) return;
         this.installing = false;
+        this.restartAwaitsNative = false;
         this.log('restart-stuck', 'still running after asking to restart');
         this.store.restartStuck(this.now());
       },

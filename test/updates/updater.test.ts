@@ -1590,6 +1590,46 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
     });
   });
 
+  test('macOS: a restart that gave up does not happen later by itself, once the native updater has the payload at last', async () => {
+    await withScenario(macFeed, 'darwin', async (s) => {
+      // The native updater cannot fetch the payload: the network went as the download ended.
+      const releasePayload = s.standIn.electron.autoUpdater.holdPayload();
+      await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+      s.standIn.rt.online = false;
+      releasePayload();
+      await s.downloadOver();
+      assert.deepEqual(
+        [s.controller.getState().canInstall, s.controller.getState().readyToRestart],
+        [true, false],
+      );
+
+      assert.equal(s.controller.install(), true);
+      s.manual.advance(250 + RESTART_NUDGE_MS);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      s.manual.advance(RESTART_GIVE_UP_MS);
+      await settled(s.controller);
+      assert.equal(s.controller.isInstalling(), false, 'the restart was given up');
+
+      // Back online, the next check hands the payload over again and the native updater takes it.
+      s.standIn.rt.online = true;
+      await s.controller.check('menu');
+      await until(s.controller, (st) => st.readyToRestart);
+      await s.downloadOver();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(s.standIn.rt.eventsOf('relaunch-into-update').length, 0, 'nobody asked for a restart now');
+      assert.equal(s.standIn.app.exitCode, null);
+
+      // Asked again, it restarts at once.
+      const relaunched = new Promise<void>((resolve) =>
+        s.standIn.electron.autoUpdater.once('before-quit-for-update', () => resolve()),
+      );
+      assert.equal(s.controller.install(), true);
+      s.manual.advance(250);
+      await relaunched;
+      assert.equal(s.standIn.rt.eventsOf('relaunch-into-update').length, 1);
+    });
+  });
+
   // ---- A check while the native updater still reads the payload from the client ----
 
   const ZIP_160 = Buffer.from(`PK\u0003\u0004 Quillory.app 1.6.0 ${'x'.repeat(2048)}`);
