@@ -349,6 +349,13 @@ describe('packaged by electron-builder on a stand-in Electron distribution', () 
   // macOS and into the executable on Windows; computed but unused for Linux).
   const integrityKeys = new Map<string, string[]>();
   const builder = require('electron-builder') as typeof import('electron-builder');
+  // The packager's log goes to stderr: the test runner reads this process's stdout as the
+  // channel of its own messages, and the packager's many lines beside them have been seen to
+  // break that channel ("Unable to deserialize cloned data").
+  const { log } = require(require.resolve('builder-util', { paths: [BUILDER_LIB] })) as {
+    log: { stream: NodeJS.WritableStream };
+  };
+  log.stream = process.stderr;
   const integrity = require(path.join(BUILDER_LIB, 'out/asar/integrity')) as {
     computeData(...args: unknown[]): Promise<Record<string, unknown>>;
   };
