@@ -291,6 +291,8 @@ function askBeforeKeepingPage(contents: electron.WebContents): void {
         ? electron.dialog.showMessageBoxSync(parent, question)
         : electron.dialog.showMessageBoxSync(question);
     },
+    // A close that was part of a quit: the main window's next close goes to the tray again.
+    onStay: () => desktopNotifications.onQuitCancelled(),
   });
 }
 

@@ -60,6 +60,35 @@ describe('notifications wired into the entry', () => {
     }
   });
 
+  test('a quit the teacher cancels with "Stay" leaves background mode closing to the tray', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'linux' } });
+    try {
+      await started(run);
+      assert.deepEqual(await run.run(asPage(Op.SetBackground, true)), { answer: true });
+      const stayed = await run.run(`
+        standIn.windows()[0].webContentsUnchecked.preventsUnload = true;
+        standIn.dialogAnswers.push(1);
+        standIn.trays.live()[0].pick('Quit');
+        await new Promise((r) => setTimeout(r, 20));
+        return standIn.rt.eventsOf('message-box').map((e) => e.options.message);`);
+      assert.deepEqual(stayed, ['Leave this page?']);
+      // The work is saved; a close now goes to the tray, as before the Quit.
+      const closed = await run.run<{ windows: number; visible: boolean; exit: number | null }>(`
+        const win = standIn.windows()[0];
+        win.webContentsUnchecked.preventsUnload = false;
+        win.close();
+        await new Promise((r) => setTimeout(r, 20));
+        return {
+          windows: standIn.windows().filter((w) => !w.isDestroyed()).length,
+          visible: win.isDestroyed() ? null : win.isVisible(),
+          exit: standIn.app.exitCode,
+        };`);
+      assert.deepEqual(closed, { windows: 1, visible: false, exit: null });
+    } finally {
+      await run.stop();
+    }
+  });
+
   test("a notice's click reaches the main window's page with its data", async () => {
     const run = runEntry({ standIn: { root: userRoot(), platform: 'darwin' } });
     try {

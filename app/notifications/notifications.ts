@@ -68,6 +68,8 @@ export interface DesktopNotifications {
   onWindowShow(): boolean;
   onWindowFocus(): boolean;
   onBeforeQuit(): void;
+  /** A quit the teacher called off (she kept a page's unsaved work): the app runs on as before it. */
+  onQuitCancelled(): void;
   showWindow(how?: unknown): boolean;
   bringBackFromBrowser(): void;
   closedPainted(): boolean;
@@ -330,6 +332,9 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     onWindowFocus: endCheckoutLive,
     onBeforeQuit() {
       quitting = true;
+    },
+    onQuitCancelled() {
+      quitting = false;
     },
     showWindow,
     bringBackFromBrowser,

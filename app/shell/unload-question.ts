@@ -23,6 +23,8 @@ export interface UnloadQuestionFacilities {
   isInstalling(): boolean;
   /** Shows the question over the window and answers the index of the button pressed. */
   ask(question: MessageBoxSyncOptions): number;
+  /** The teacher kept the page: the runtime calls off a quit under way with its close. */
+  onStay(): void;
 }
 
 export interface UnloadGuarded {
@@ -34,5 +36,6 @@ export function askBeforeKeepingPage(contents: UnloadGuarded, facilities: Unload
   contents.on('will-prevent-unload', (event) => {
     if (facilities.isInstalling() || facilities.ask(LEAVE_PAGE_QUESTION) === LEAVE_BUTTON)
       event.preventDefault();
+    else facilities.onStay();
   });
 }

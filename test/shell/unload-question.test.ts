@@ -32,8 +32,12 @@ describe('a page that asks to keep its unsaved work', () => {
     test(name, () => {
       const contents = new EventEmitter();
       const questions: MessageBoxSyncOptions[] = [];
+      let stays = 0;
       askBeforeKeepingPage(contents, {
         isInstalling: () => installing,
+        onStay: () => {
+          stays += 1;
+        },
         ask: (question) => {
           questions.push(question);
           return pressed;
@@ -41,6 +45,7 @@ describe('a page that asks to keep its unsaved work', () => {
       });
       assert.equal(pageAsksToStay(contents), letGo);
       assert.equal(questions.length, asked ? 1 : 0);
+      assert.equal(stays, letGo ? 0 : 1, 'a kept page is told, so a quit it called off is seen as over');
     });
   }
 
