@@ -134,7 +134,7 @@ describe('the main window', () => {
     assert.equal(keeper.mainWindowIsFullScreen(), false);
   });
 
-  test('focus, close and show reach their handlers; a cancelled close keeps the window', () => {
+  test('focus, close and show reach their handlers; a cancelled close keeps the window', async () => {
     const { keeper, calls } = setup('win32', {
       onClose: (event) => {
         calls.push('close');
@@ -145,6 +145,7 @@ describe('the main window', () => {
     win.hide();
     win.show();
     win.close();
+    await afterCloses();
     assert.ok(calls.includes('focus'));
     assert.ok(calls.includes('show'));
     assert.ok(calls.includes('close'));

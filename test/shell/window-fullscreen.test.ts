@@ -11,6 +11,7 @@ import {
 import { mainWindowTitleBar } from '../../app/shell/window-title-bar';
 import { createElectron } from '../support/electron';
 import type { PlatformName } from '../support/electron/runtime';
+import { afterCloses } from '../support/window-turn';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -85,6 +86,8 @@ describe('the macOS full-screen item', () => {
     const a = app();
     const win = a.keeper.createWindow('app://os/');
     win.close();
+    await afterCloses();
+    assert.equal(a.keeper.getMainWindow(), null);
     assert.doesNotThrow(() => a.click());
     await settle();
     assert.equal(a.label(), 'Enter Full Screen');
