@@ -121,7 +121,7 @@ describe('background mode and the tray', () => {
     }
   });
 
-  test('going off leaves a window that is open, minimized or shown again since where it is', () => {
+  test('going off leaves a window that is open, minimized or shown again since where it is', async () => {
     const arrangements: Array<[string, (h: Harness) => void]> = [
       ['open', () => undefined],
       ['minimized', (h) => h.window().minimize()],
@@ -138,6 +138,8 @@ describe('background mode and the tray', () => {
       const h = inBackground('win32');
       arrange(h);
       h.notifications.setBackground(false);
+      await afterCloses();
+      assert.equal(h.standIn.windows().length, 1, name);
       assert.equal(h.window().isDestroyed(), false, name);
       assert.deepEqual(h.rt.eventsOf('exit'), [], name);
     }
