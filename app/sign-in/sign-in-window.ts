@@ -198,6 +198,9 @@ export function runSignInWindow<T>(request: SignInRequest, run: SignInWindowRun<
 
     try {
       win.on('page-title-updated', (event) => event.preventDefault());
+      // A sign-in page holds none of the teacher's work: its unload guard would otherwise call
+      // off her Quit, and an update's restart with it, without a word.
+      win.webContents.on('will-prevent-unload', (event) => event.preventDefault());
       request.guard(win);
     } catch (error) {
       settle({ ok: false, error });

@@ -15,6 +15,7 @@ import {
   type SignInHarness,
   signInHarness,
 } from '../support/sign-in-harness';
+import { afterCloses } from '../support/window-turn';
 
 const CANCELLED = 'DESKTOP_AUTH_CANCELLED';
 const FIVE_MINUTES_MS = 300_000;
@@ -288,6 +289,16 @@ for (const provider of PROVIDERS) {
       );
       assert.equal(prevented, true);
       assert.equal(window.getTitle(), provider.title);
+    });
+
+    test("a page's unload guard does not keep the window open, so it cannot call off a quit", async () => {
+      const h = signInHarness();
+      begin(h, provider);
+      const window = h.last();
+      window.webContentsUnchecked.preventsUnload = true;
+      window.close();
+      await afterCloses();
+      assert.equal(window.isDestroyed(), true);
     });
 
     test('no parent when the main window is gone or absent', () => {
