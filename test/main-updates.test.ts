@@ -14,34 +14,52 @@ import { runEntry } from './support/run-entry';
 
 const APP_IMAGE = Buffer.from('#!/bin/sh\necho "Quillory 2.0.0"\n'.repeat(32));
 
-describe('updates in the running app', () => {
-  test('"Check for Updates…" finds, downloads and offers a newer version, and the window hears each step', async () => {
-    const feed = await startReleaseFeed();
-    feed.routes.set('/latest-linux.yml', {
-      body: updateDescription('2.0.0', 'Quillory-2.0.0.AppImage', APP_IMAGE),
-    });
-    feed.routes.set('/Quillory-2.0.0.AppImage', { body: APP_IMAGE });
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'entry-updates-'));
-    const resources = path.join(root, 'resources');
-    fs.cpSync(DEMO_EXPORT, path.join(resources, 'out'), { recursive: true });
-    fs.writeFileSync(path.join(resources, 'channel.json'), JSON.stringify({ channel: 'staging' }));
+/**
+ * An installed staging AppImage at 1.9.0 on Linux, run as a whole process: its resources hold
+ * the demo export and channel.json, and app-update.yml naming `feedUrl` when one is given.
+ */
+function runInstalledAppImage(feedUrl: string | null, standIn: { virtualClockStart?: number } = {}) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'entry-updates-'));
+  const resources = path.join(root, 'resources');
+  fs.cpSync(DEMO_EXPORT, path.join(resources, 'out'), { recursive: true });
+  fs.writeFileSync(path.join(resources, 'channel.json'), JSON.stringify({ channel: 'staging' }));
+  if (feedUrl !== null) {
     fs.writeFileSync(
       path.join(resources, 'app-update.yml'),
-      `provider: generic\nurl: ${feed.url}\nupdaterCacheDirName: quillory-desktop-staging-updater\n`,
+      `provider: generic\nurl: ${feedUrl}\nupdaterCacheDirName: quillory-desktop-staging-updater\n`,
     );
-    const appImage = path.join(root, 'Quillory.AppImage');
-    fs.writeFileSync(appImage, 'the running copy');
-    const run = runEntry({
-      standIn: {
-        root,
-        isPackaged: true,
-        resourcesPath: resources,
-        platform: 'linux',
-        version: '1.9.0',
-        exePath: appImage,
-      },
-      env: { APPIMAGE: appImage, XDG_CACHE_HOME: path.join(root, 'cache'), QUILLORY_CHANNEL: 'staging' },
-    });
+  }
+  const appImage = path.join(root, 'Quillory.AppImage');
+  fs.writeFileSync(appImage, 'the running copy');
+  const run = runEntry({
+    standIn: {
+      root,
+      isPackaged: true,
+      resourcesPath: resources,
+      platform: 'linux',
+      version: '1.9.0',
+      exePath: appImage,
+      ...standIn,
+    },
+    env: { APPIMAGE: appImage, XDG_CACHE_HOME: path.join(root, 'cache'), QUILLORY_CHANNEL: 'staging' },
+  });
+  return { run, root, appImage };
+}
+
+/** A release feed offering 2.0.0 as an AppImage. */
+async function feedOffering200() {
+  const feed = await startReleaseFeed();
+  feed.routes.set('/latest-linux.yml', {
+    body: updateDescription('2.0.0', 'Quillory-2.0.0.AppImage', APP_IMAGE),
+  });
+  feed.routes.set('/Quillory-2.0.0.AppImage', { body: APP_IMAGE });
+  return feed;
+}
+
+describe('updates in the running app', () => {
+  test('"Check for Updates…" finds, downloads and offers a newer version, and the window hears each step', async () => {
+    const feed = await feedOffering200();
+    const { run, root } = runInstalledAppImage(feed.url);
     try {
       await run.waitFor((e) => e.kind === 'load-url');
       const statuses = await run.run<string[]>(`
@@ -70,25 +88,8 @@ describe('updates in the running app', () => {
   });
 
   test('a packaged build made without a release feed tells the page it does not update itself, and a check changes nothing', async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'entry-updates-'));
-    const resources = path.join(root, 'resources');
-    fs.cpSync(DEMO_EXPORT, path.join(resources, 'out'), { recursive: true });
-    fs.writeFileSync(path.join(resources, 'channel.json'), JSON.stringify({ channel: 'staging' }));
     // No app-update.yml: the build was made without QUILLORY_UPDATE_FEED_URL.
-    const appImage = path.join(root, 'Quillory.AppImage');
-    fs.writeFileSync(appImage, 'the running copy');
-    const run = runEntry({
-      standIn: {
-        root,
-        isPackaged: true,
-        resourcesPath: resources,
-        platform: 'linux',
-        version: '1.9.0',
-        exePath: appImage,
-        virtualClockStart: Date.UTC(2026, 11, 22, 8),
-      },
-      env: { APPIMAGE: appImage, XDG_CACHE_HOME: path.join(root, 'cache'), QUILLORY_CHANNEL: 'staging' },
-    });
+    const { run, root } = runInstalledAppImage(null, { virtualClockStart: Date.UTC(2026, 11, 22, 8) });
     try {
       await run.waitFor((e) => e.kind === 'load-url');
       const seen = await run.run<{
@@ -134,32 +135,8 @@ describe('updates in the running app', () => {
     test(`a page that asks to keep its unsaved work (${whose}) does not hold back the restart into the update`, {
       skip: skipOnWindows('the AppImage update client runs mv and the new version, a /bin/sh script'),
     }, async () => {
-      const feed = await startReleaseFeed();
-      feed.routes.set('/latest-linux.yml', {
-        body: updateDescription('2.0.0', 'Quillory-2.0.0.AppImage', APP_IMAGE),
-      });
-      feed.routes.set('/Quillory-2.0.0.AppImage', { body: APP_IMAGE });
-      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'entry-updates-'));
-      const resources = path.join(root, 'resources');
-      fs.cpSync(DEMO_EXPORT, path.join(resources, 'out'), { recursive: true });
-      fs.writeFileSync(path.join(resources, 'channel.json'), JSON.stringify({ channel: 'staging' }));
-      fs.writeFileSync(
-        path.join(resources, 'app-update.yml'),
-        `provider: generic\nurl: ${feed.url}\nupdaterCacheDirName: quillory-desktop-staging-updater\n`,
-      );
-      const appImage = path.join(root, 'Quillory.AppImage');
-      fs.writeFileSync(appImage, 'the running copy');
-      const run = runEntry({
-        standIn: {
-          root,
-          isPackaged: true,
-          resourcesPath: resources,
-          platform: 'linux',
-          version: '1.9.0',
-          exePath: appImage,
-        },
-        env: { APPIMAGE: appImage, XDG_CACHE_HOME: path.join(root, 'cache'), QUILLORY_CHANNEL: 'staging' },
-      });
+      const feed = await feedOffering200();
+      const { run, appImage } = runInstalledAppImage(feed.url);
       try {
         await run.waitFor((e) => e.kind === 'load-url');
         const answer = await run.run(`${PAGE_CALL_IN_PROCESS}
