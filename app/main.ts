@@ -10,7 +10,6 @@ import os from 'node:os';
 import path from 'node:path';
 import * as electron from 'electron';
 import { PageEvent } from './common/ipc-contract';
-import { OWNER_ONLY_MODE, writeStateFileSync } from './common/state-file';
 import {
   authDomainsOf,
   CHANNEL_CONFIG_FILE,
@@ -79,6 +78,7 @@ function loadShellModules() {
       require('./updates/installer-facilities') as typeof import('./updates/installer-facilities'),
     errorReporting: require('./reporting/error-reporting') as typeof import('./reporting/error-reporting'),
     runtimeRequest: require('./common/runtime-request') as typeof import('./common/runtime-request'),
+    stateFile: require('./common/state-file') as typeof import('./common/state-file'),
   };
 }
 
@@ -221,7 +221,8 @@ const quietNow = shell.quietHours.createQuietHours({
     path: () => path.join(app.getPath('userData'), shell.quietHours.QUIET_HOURS_GUARD_FILE),
     version: app.getVersion(),
     read: (file) => fs.readFileSync(file, 'utf8'),
-    write: (file, text) => writeStateFileSync(file, text, { mode: OWNER_ONLY_MODE }),
+    write: (file, text) =>
+      shell.stateFile.writeStateFileSync(file, text, { mode: shell.stateFile.OWNER_ONLY_MODE }),
     remove: (file) => fs.rmSync(file),
   },
 });
