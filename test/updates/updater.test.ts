@@ -1280,9 +1280,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       assert.equal(ready.canInstall, true);
       assert.ok(s.standIn.rt.eventsOf('native-update-fetched').length === 1);
 
-      const closed = new Promise<void>((resolve) =>
-        s.standIn.electron.autoUpdater.once('before-quit-for-update', () => resolve()),
-      );
+      const closed = new Promise<void>((resolve) => s.standIn.app.once('quit', () => resolve()));
       assert.equal(s.controller.install(), true);
       s.manual.advance(250);
       await closed;
@@ -1297,9 +1295,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       s.standIn.electron.autoUpdater.dropChecks = 1;
       const downloaded = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
       assert.deepEqual([downloaded.status, downloaded.readyToRestart], ['downloaded', false]);
-      const relaunched = new Promise<void>((resolve) =>
-        s.standIn.electron.autoUpdater.once('before-quit-for-update', () => resolve()),
-      );
+      const relaunched = new Promise<void>((resolve) => s.standIn.app.once('quit', () => resolve()));
       s.controller.install();
       s.manual.advance(250);
       assert.equal(s.standIn.app.exitCode, null, 'the quit waits for the native updater');
@@ -1522,9 +1518,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
         [after.status, after.canInstall, after.readyToRestart, after.availableVersion, after.error?.code],
         ['downloaded', true, true, '1.5.0', 'signature'],
       );
-      const relaunched = new Promise<void>((resolve) =>
-        s.standIn.electron.autoUpdater.once('before-quit-for-update', () => resolve()),
-      );
+      const relaunched = new Promise<void>((resolve) => s.standIn.app.once('quit', () => resolve()));
       assert.equal(s.controller.install(), true);
       s.manual.advance(250);
       await relaunched;
@@ -1542,9 +1536,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       // What the card is given from the press on (the windows close for the restart).
       const onTheWay: UpdateState[] = [];
       s.controller.onChange((st) => onTheWay.push(st));
-      const relaunched = new Promise<void>((resolve) =>
-        s.standIn.electron.autoUpdater.once('before-quit-for-update', () => resolve()),
-      );
+      const relaunched = new Promise<void>((resolve) => s.standIn.app.once('quit', () => resolve()));
       assert.equal(s.controller.install(), true);
       s.manual.advance(250);
       s.manual.advance(RESTART_NUDGE_MS);
@@ -1620,9 +1612,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       assert.equal(s.standIn.app.exitCode, null);
 
       // Asked again, it restarts at once.
-      const relaunched = new Promise<void>((resolve) =>
-        s.standIn.electron.autoUpdater.once('before-quit-for-update', () => resolve()),
-      );
+      const relaunched = new Promise<void>((resolve) => s.standIn.app.once('quit', () => resolve()));
       assert.equal(s.controller.install(), true);
       s.manual.advance(250);
       await relaunched;
