@@ -76,6 +76,11 @@ export class StandInAutoUpdater extends EventEmitter {
   /** How many payload fetches began. */
   payloadFetches = 0;
 
+  /** Test view: a check, a download or its preparation is under way. */
+  get working(): boolean {
+    return this.busy;
+  }
+
   constructor(rt: Runtime, facilities: QuitFacilities) {
     super();
     this.rt = rt;
