@@ -1131,7 +1131,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
     const wall = { behindMs: 0 };
     const controller = new UpdateController({
       now: () => manual.now() - wall.behindMs,
-      intervalNow: () => manual.now(),
+      intervalNow: () => manual.now() - START,
       timers,
     });
     controller.start({
@@ -1164,13 +1164,14 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       logText: () => fs.readFileSync(path.join(standIn.rt.paths.logs, 'updater.log'), 'utf8'),
       /**
        * Settles once the client has no download under way, or (macOS) its download waits on a
-       * native updater that has stopped working on the payload.
+       * native updater that abandoned the payload, a wait only the virtual clock ends.
        */
       async quiet(): Promise<void> {
         const client = run.updater.autoUpdater as { downloadPromise: unknown };
         const native = standIn.electron.autoUpdater;
+        const abandoned = () => platform === 'darwin' && native.abandonPayload && !native.working;
         const over = async () => {
-          while (client.downloadPromise !== null && (platform !== 'darwin' || native.working))
+          while (client.downloadPromise !== null && !abandoned())
             await new Promise((resolve) => setTimeout(resolve, 2));
         };
         await within(over(), () => 'the client never finished its download');
