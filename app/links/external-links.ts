@@ -159,6 +159,25 @@ export function describeScheme(scheme: string): string {
   return text.length > SCHEME_LOG_CAP_CHARS ? `${text.slice(0, SCHEME_LOG_CAP_CHARS)}...` : text;
 }
 
+/** The fields of a mailto link that name recipients, held to the same rule as its address. */
+const RECIPIENT_FIELDS: readonly string[] = Object.freeze(['to', 'cc', 'bcc']);
+
+/**
+ * Why a list of recipients may not be opened, or null when it may. Blanks beside a comma are
+ * trimmed, but a control character or a line break is no blank: beside a comma too, it would
+ * reach the recipients a mail program writes as headers.
+ */
+function recipientsProblem(decoded: string, emptyProblem: string | null): string | null {
+  if (/[\p{Cc}\u2028\u2029]/u.test(decoded)) return 'mailto: address';
+  const recipients = decoded
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+  if (recipients.length === 0) return emptyProblem;
+  if (!recipients.every((recipient) => EMAIL_ADDRESS.test(recipient))) return 'mailto: address';
+  return null;
+}
+
 /** Why a mailto link may not be opened, or null when it may. First failure wins. */
 export function mailtoProblem(parsed: URL): string | null {
   let decoded: string;
@@ -167,31 +186,31 @@ export function mailtoProblem(parsed: URL): string | null {
   } catch {
     return 'mailto: address unreadable';
   }
-  // Blanks beside a comma are trimmed below, but a control character or a line break is no
-  // blank: beside a comma too, it would reach the recipients a mail program writes as headers.
-  if (/[\p{Cc}\u2028\u2029]/u.test(decoded)) return 'mailto: address';
-  const recipients = decoded
-    .split(',')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
-  if (recipients.length === 0) return 'mailto: with no address';
-  if (!recipients.every((recipient) => EMAIL_ADDRESS.test(recipient))) return 'mailto: address';
+  const addressProblem = recipientsProblem(decoded, 'mailto: with no address');
+  if (addressProblem !== null) return addressProblem;
   // Some mail programs treat an attachment field as an order to attach a local file, and
-  // some split fields at ";" as well as "&": the names are read both ways.
-  for (const name of fieldNamesOf(parsed.search)) {
-    if (!MAILTO_FIELDS.includes(name.toLowerCase())) return 'mailto: field';
+  // some split fields at ";" as well as "&": the fields are read both ways.
+  for (const [name, value] of fieldsOf(parsed.search)) {
+    const field = name.toLowerCase();
+    if (!MAILTO_FIELDS.includes(field)) return 'mailto: field';
+    // A recipient field is as much an address as the address part, and a mail program
+    // writes it into the same headers.
+    if (RECIPIENT_FIELDS.includes(field)) {
+      const problem = recipientsProblem(value, null);
+      if (problem !== null) return problem;
+    }
   }
   // Nothing after "#" is part of a mail link, and a mail program may still read it as fields.
   if (parsed.href.includes('#')) return 'mailto: fragment';
   return null;
 }
 
-/** The field names of a query, as the URL parser decodes them, with ";" also taken as a separator. */
-function fieldNamesOf(search: string): string[] {
+/** The fields of a query, as the URL parser decodes them, with ";" also taken as a separator. */
+function fieldsOf(search: string): Array<[string, string]> {
   return search
     .slice(1)
     .split(';')
-    .flatMap((piece) => [...new URLSearchParams(piece).keys()]);
+    .flatMap((piece) => [...new URLSearchParams(piece).entries()]);
 }
 
 /** Whether a value may go to the operating system; the accepted form is the normalised one. */
