@@ -55,6 +55,27 @@ interface NavigationEvent {
   preventDefault(): void;
 }
 
+/** A server's redirect, told for every frame and every navigation, loads included. */
+interface RedirectEvent {
+  readonly url: string;
+  readonly isMainFrame?: boolean;
+  preventDefault(): void;
+}
+
+/**
+ * Applies a window's verdict to the top frame's server redirects too. The runtime asks
+ * "will-navigate" only for navigations the page starts, so a 30x (an open redirect on an
+ * allowed host, an https page sending on to http) would otherwise take the window anywhere.
+ * A cancel there ends the navigation, and the address goes to the link door instead.
+ */
+function guardRedirects(contents: GuardedContents, stays: (url: string) => boolean, leave: (url: string) => void) {
+  contents.on('will-redirect', (event: RedirectEvent) => {
+    if (event.isMainFrame !== true || stays(event.url)) return;
+    event.preventDefault();
+    leave(event.url);
+  });
+}
+
 const DENY: WindowOpenHandlerResponse = Object.freeze({ action: 'deny' });
 
 /** Hands an address to the link door without waiting; an opener failure stays unhandled. */
@@ -130,11 +151,14 @@ export function guardChildWindow(win: GuardedWindow, kind: unknown, deps: Window
     sendOut(deps, details.url, `${label}, new window`, false);
     return DENY;
   });
+  const stays = (url: string) => childWindowNavigation(url, kind, deps.linkPolicy) === 'stay';
+  const leave = (url: string) => sendOut(deps, url, `${label} navigation`, false);
   contents.on('will-navigate', (event: NavigationEvent) => {
-    if (childWindowNavigation(event.url, kind, deps.linkPolicy) === 'stay') return;
+    if (stays(event.url)) return;
     event.preventDefault();
-    sendOut(deps, event.url, `${label} navigation`, false);
+    leave(event.url);
   });
+  guardRedirects(contents, stays, leave);
 }
 
 /**
@@ -154,7 +178,9 @@ export function installMainWindowRules(win: GuardedWindow, deps: WindowGuardDeps
         icon: deps.fileWindowIcon,
         webPreferences: { ...FILE_WINDOW_OPTIONS.webPreferences },
       };
-      return { action: 'allow', overrideBrowserWindowOptions };
+      // The runtime destroys a page's windows with the page that opened them, asking nobody;
+      // a file the teacher opened stays until she closes it, and keeps the app running.
+      return { action: 'allow', outlivesOpener: true, overrideBrowserWindowOptions };
     }
     sendOut(deps, details.url, 'new window', false);
     return DENY;
@@ -167,10 +193,13 @@ export function installMainWindowRules(win: GuardedWindow, deps: WindowGuardDeps
 
   // Only the app's own top frame may choose the window's page, and only an app page.
   // Mail links pass here: the help page and the site's footer are plain mailto links.
+  const stays = (url: string) => mainWindowNavigation(url, deps.linkPolicy) === 'stay';
+  const leave = (url: string) => sendOut(deps, url, 'navigation', true);
   contents.on('will-navigate', (event: NavigationEvent) => {
-    if (mainWindowNavigation(event.url, deps.linkPolicy) === 'stay' && isTheAppsOwnFrame(event.initiator))
-      return;
+    if (stays(event.url) && isTheAppsOwnFrame(event.initiator)) return;
     event.preventDefault();
-    sendOut(deps, event.url, 'navigation', true);
+    leave(event.url);
   });
+  // Who started it was judged when it started; a redirect is judged by where it leads.
+  guardRedirects(contents, stays, leave);
 }

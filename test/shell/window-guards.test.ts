@@ -313,6 +313,18 @@ describe('a file the teacher opened', () => {
     }
   });
 
+  test('stays open when the main window goes, which the runtime would otherwise take it with', async () => {
+    const { s, main, fileWindow } = await openFile();
+    let closes = 0;
+    fileWindow.on('close', () => closes++);
+    main.destroy();
+    await settle();
+    assert.equal(fileWindow.isDestroyed(), false);
+    assert.equal(fileWindow.webContents.getURL(), FILE_BLOB);
+    assert.deepEqual(s.standIn.windows(), [fileWindow]);
+    assert.equal(closes, 0);
+  });
+
   test('a web link inside it opens in the browser while it stays on the file', async () => {
     const { s, fileWindow } = await openFile();
     assert.equal(await fileWindow.webContents.navigate('https://example.com/source'), 'cancelled');
@@ -408,6 +420,76 @@ describe('windows the shell opened itself', () => {
         '[desktop] refused to open a link outside the app (window, new window): scheme app:',
       ]);
     }
+  });
+});
+
+describe('a server’s redirect', () => {
+  // Each window on a page it may show, a link there that the window lets through, and the
+  // server's 30x from that link to a place the window may not go.
+  const cases: Array<{ kind: string; first: string; link: string; to: string; opened: string[]; line?: string }> = [
+    {
+      kind: 'main',
+      first: 'app://os/',
+      link: 'app://os/old-library',
+      to: 'https://quillory-offers.example/login',
+      opened: ['https://quillory-offers.example/login'],
+    },
+    { kind: 'document', first: FILE_BLOB, link: 'blob:app://os/77aa', to: 'https://evil.example/', opened: ['https://evil.example/'] },
+    {
+      kind: 'sign-in',
+      first: APPLE_PAGE,
+      link: 'https://www.apple.com/go?to=x',
+      to: 'https://appleid-verify.example/',
+      opened: ['https://appleid-verify.example/'],
+    },
+    {
+      kind: 'microsoft-sign-in',
+      first: 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize',
+      link: 'https://sso.district42.k12.us/adfs/ls',
+      to: 'http://sso.district42.k12.us/plain',
+      opened: ['http://sso.district42.k12.us/plain'],
+    },
+    {
+      kind: 'sign-in',
+      first: APPLE_PAGE,
+      link: 'https://www.apple.com/support',
+      to: 'x-apple-helpviewer://open',
+      opened: [],
+      line: '[desktop] refused to open a link outside the app (sign-in window navigation): scheme x-apple-helpviewer:',
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.kind}: a redirect to ${new URL(c.to).protocol}//${new URL(c.to).host} is cancelled and handed to the door`, async () => {
+      const s = setup();
+      const win = c.kind === 'main' ? await mainWindow(s) : await guardedWindow(s, c.kind, c.first);
+      s.standIn.rt.serverRedirects.set(c.link, c.to);
+      assert.equal(await win.webContents.navigate(c.link), 'blocked');
+      await settle();
+      assert.equal(win.webContents.getURL(), c.first, 'the window stays where it was');
+      assert.deepEqual(s.opened(), c.opened);
+      assert.deepEqual(s.lines, c.line ? [c.line] : []);
+    });
+  }
+
+  test('a redirect the window may follow goes through, its first load included; a frame’s is its own', async () => {
+    const s = setup();
+    s.standIn.rt.serverRedirects.set(APPLE_PAGE, 'https://idmsa.apple.com/appleauth/auth');
+    s.standIn.rt.serverRedirects.set('https://idmsa.apple.com/appleauth/auth', 'https://appleid.apple.com/sign-in');
+    const apple = await guardedWindow(s, 'sign-in', APPLE_PAGE);
+    assert.equal(apple.webContents.getURL(), 'https://appleid.apple.com/sign-in');
+    // The first load is the shell's own, but where it is sent on is judged all the same.
+    s.standIn.rt.serverRedirects.set('https://appleid.apple.com/start', 'https://evil.example/');
+    const second = new s.standIn.BrowserWindow({ width: 520, height: 720 });
+    guardChildWindow(asGuarded(second), 'sign-in', s.deps);
+    await assert.rejects(second.loadURL('https://appleid.apple.com/start'), /ERR_ABORTED/);
+    // An embedded frame of the app's page may be sent anywhere its own server likes.
+    const main = await mainWindow(s);
+    const embed = main.webContents.mainFrame.addChild('https://video.example/embed/1');
+    s.standIn.rt.serverRedirects.set('https://video.example/embed/2', 'https://cdn.video.example/2');
+    assert.equal(await main.webContents.navigate('https://video.example/embed/2', { frame: embed }), 'committed');
+    assert.equal(embed.url, 'https://cdn.video.example/2');
+    await settle();
+    assert.deepEqual(s.opened(), ['https://evil.example/']);
   });
 });
 
