@@ -320,7 +320,10 @@ function readySequence(): void {
   // window exists no frame is the app's own.
   const isAppsOwnTopFrame = (contents: unknown, details: unknown) =>
     shell.guards.isTheAppsOwnPermissionFrame(mainWindows.getMainWindow(), contents, details);
-  shell.sessionGuards.guardAppSession(defaultSession, { isAppsOwnTopFrame });
+  // A file window is of the app's session too, and gets no permission at all.
+  const isPermissionless = (contents: unknown) =>
+    shell.guards.isNotTheMainWindow(mainWindows.getMainWindow(), contents);
+  shell.sessionGuards.guardAppSession(defaultSession, { isAppsOwnTopFrame, isPermissionless });
 
   // Ready step 4: the application menu.
   shell.menu.buildMenu({

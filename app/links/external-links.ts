@@ -96,9 +96,16 @@ export interface PermissionDetails {
 /** Says whether the asker is the app's own top frame; only the answer true counts. */
 export type AppsOwnTopFrameTest = (contents: unknown, details: PermissionDetails) => unknown;
 
+/**
+ * Says whether the asking contents get no permission at all (a file window's). Any answer but
+ * false, and any failure, counts as yes: a predicate that cannot tell refuses.
+ */
+export type PermissionlessTest = (contents: unknown) => unknown;
+
 export interface PermissionRequestOptions {
   warn?: (line: string) => void;
   isAppsOwnTopFrame?: AppsOwnTopFrameTest;
+  isPermissionless?: PermissionlessTest;
   /**
    * The only other permissions granted, for a session whose pages need no more; when
    * absent every other permission is granted, as the runtime does without a handler.
@@ -108,6 +115,7 @@ export interface PermissionRequestOptions {
 
 export interface PermissionCheckOptions {
   isAppsOwnTopFrame?: AppsOwnTopFrameTest;
+  isPermissionless?: PermissionlessTest;
   /** As for requests: the only other permissions a check answers yes to, when given. */
   granted?: readonly string[];
 }
@@ -344,6 +352,16 @@ function askIsAppsOwn(test: unknown, contents: unknown, details: PermissionDetai
   }
 }
 
+/** Only the answer false lets a permission through; anything else, and any failure, refuses. */
+function asksAsPermissionless(test: unknown, contents: unknown): boolean {
+  if (typeof test !== 'function') return false;
+  try {
+    return test(contents) !== false;
+  } catch {
+    return true;
+  }
+}
+
 function detailsRecord(details: unknown): PermissionDetails {
   return details !== null && typeof details === 'object' ? (details as PermissionDetails) : {};
 }
@@ -361,6 +379,7 @@ export function permissionRequestHandler(options?: PermissionRequestOptions): Pe
   const warn = options?.warn ?? warnOnConsole;
   const isAppsOwnTopFrame = options?.isAppsOwnTopFrame ?? noFrameIsTheAppsOwn;
   const granted = options?.granted;
+  const isPermissionless = options?.isPermissionless;
   return (contents, permission, callback, details) => {
     const record = detailsRecord(details);
     if (permission === NOTIFICATIONS) {
@@ -379,7 +398,7 @@ export function permissionRequestHandler(options?: PermissionRequestOptions): Pe
       callback(false);
       return;
     }
-    callback(isGrantedOther(granted, permission));
+    callback(!asksAsPermissionless(isPermissionless, contents) && isGrantedOther(granted, permission));
   };
 }
 
@@ -396,9 +415,14 @@ function isGrantedOther(granted: readonly string[] | undefined, permission: stri
 export function permissionCheckHandler(options?: PermissionCheckOptions): PermissionCheckHandler {
   const isAppsOwnTopFrame = options?.isAppsOwnTopFrame ?? noFrameIsTheAppsOwn;
   const granted = options?.granted;
+  const isPermissionless = options?.isPermissionless;
   return (contents, permission, requestingOrigin, details) => {
     if (permission !== NOTIFICATIONS) {
-      return permission !== LEGACY_CLIPBOARD_READ && isGrantedOther(granted, permission);
+      return (
+        permission !== LEGACY_CLIPBOARD_READ &&
+        isGrantedOther(granted, permission) &&
+        !(contents !== null && asksAsPermissionless(isPermissionless, contents))
+      );
     }
     try {
       const record = detailsRecord(details);

@@ -5,6 +5,7 @@
 import type { Session } from 'electron';
 import {
   type AppsOwnTopFrameTest,
+  type PermissionlessTest,
   permissionCheckHandler,
   permissionRequestHandler,
   SIGN_IN_PAGE_PERMISSIONS,
@@ -15,17 +16,22 @@ export type GuardedSession = Pick<Session, 'setPermissionRequestHandler' | 'setP
 export interface AppSessionGuardOptions {
   /** Whether the asker is the app's own page, the only one that may show notifications. */
   isAppsOwnTopFrame: AppsOwnTopFrameTest;
+  /** Whether the asking contents get no permission at all: every window but the main one. */
+  isPermissionless: PermissionlessTest;
   warn?: (line: string) => void;
 }
 
 /**
  * The app's own (default) session: notifications for the app's own page only, nothing
- * handed to an outside application, every other permission as the runtime gives it.
+ * handed to an outside application, no permission at all for a file window (the only other
+ * window of this session), every other permission as the runtime gives it.
  */
 export function guardAppSession(session: GuardedSession, options: AppSessionGuardOptions): void {
-  const { isAppsOwnTopFrame, warn } = options;
-  session.setPermissionRequestHandler(permissionRequestHandler({ isAppsOwnTopFrame, warn }));
-  session.setPermissionCheckHandler(permissionCheckHandler({ isAppsOwnTopFrame }));
+  const { isAppsOwnTopFrame, isPermissionless, warn } = options;
+  session.setPermissionRequestHandler(
+    permissionRequestHandler({ isAppsOwnTopFrame, isPermissionless, warn }),
+  );
+  session.setPermissionCheckHandler(permissionCheckHandler({ isAppsOwnTopFrame, isPermissionless }));
 }
 
 /**

@@ -68,7 +68,11 @@ interface RedirectEvent {
  * allowed host, an https page sending on to http) would otherwise take the window anywhere.
  * A cancel there ends the navigation, and the address goes to the link door instead.
  */
-function guardRedirects(contents: GuardedContents, stays: (url: string) => boolean, leave: (url: string) => void) {
+function guardRedirects(
+  contents: GuardedContents,
+  stays: (url: string) => boolean,
+  leave: (url: string) => void,
+) {
   contents.on('will-redirect', (event: RedirectEvent) => {
     if (event.isMainFrame !== true || stays(event.url)) return;
     event.preventDefault();
@@ -130,6 +134,23 @@ function isTheAppsOwnOrigin(record: PermissionFrameDetails): boolean {
   if (embeddingOrigin !== undefined && embeddingOrigin !== '' && !isAppPageUrl(embeddingOrigin, APP_ORIGIN))
     return false;
   return requestingUrl === undefined || requestingUrl === '' || isAppPageUrl(requestingUrl, APP_ORIGIN);
+}
+
+/**
+ * Whether page contents are any but the live main window's: on the app's own session that
+ * is a file window, whose page gets no permission at all. Without a main window, or when it
+ * cannot tell, the answer is yes.
+ */
+export function isNotTheMainWindow(
+  mainWindow: MainWindowLike | null | undefined,
+  contents: unknown,
+): boolean {
+  try {
+    if (!mainWindow || mainWindow.isDestroyed()) return true;
+    return contents !== mainWindow.webContents;
+  } catch {
+    return true;
+  }
 }
 
 /** How a window the app opened is named in the link door's refusal line. */

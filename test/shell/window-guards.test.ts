@@ -1,23 +1,26 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, test } from 'node:test';
-import {
-  type LinkPolicy,
-  permissionCheckHandler,
-  permissionRequestHandler,
-} from '../../app/links/external-links';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { LinkPolicy } from '../../app/links/external-links';
+import { guardAppSession } from '../../app/shell/session-guards';
+import { FILE_WINDOW_OPTIONS } from '../../app/shell/window-factory';
 import {
   type GuardedWindow,
   guardChildWindow,
   installMainWindowRules,
+  isNotTheMainWindow,
   isTheAppsOwnFrame,
   isTheAppsOwnPermissionFrame,
   type MainWindowLike,
   type WindowGuardDeps,
 } from '../../app/shell/window-guards';
+import { launchChromium } from '../support/browser';
 import { createElectron } from '../support/electron';
 import type { StandInBrowserWindow } from '../support/electron/browser-window';
 import type { StandInFrame } from '../support/electron/frames';
@@ -285,8 +288,15 @@ describe('a file the teacher opened', () => {
     );
     const prefs = fileWindow.webContents.webPreferences;
     assert.deepEqual(
-      [prefs.contextIsolation, prefs.sandbox, prefs.nodeIntegration, prefs.webSecurity, prefs.webviewTag],
-      [true, true, false, true, false],
+      [
+        prefs.contextIsolation,
+        prefs.sandbox,
+        prefs.nodeIntegration,
+        prefs.webSecurity,
+        prefs.webviewTag,
+        prefs.javascript,
+      ],
+      [true, true, false, true, false, false],
     );
     assert.equal(prefs.preload, undefined, 'no page bridge');
     // And it is still guarded as a file window.
@@ -352,6 +362,85 @@ describe('a file the teacher opened', () => {
       '[desktop] refused to open a link outside the app (file window, new window): scheme blob:',
     ]);
     assert.equal(fileWindow.webContents.getURL(), 'blob:app://os/77aa');
+  });
+});
+
+describe('a file in the page engine', () => {
+  // An http origin stands for app://os: the app's page keeps the teacher's session in its
+  // storage and has a desktop object; the file is an SVG whose script reaches for both.
+  const SVG =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40"/>' +
+    '<script>document.documentElement.setAttribute("data-read", localStorage.getItem("session"));' +
+    'try { opener.desktopShell.openExternal("https://phish.example/") } catch (e) {}</script></svg>';
+  let chromium: Browser;
+  let server: Server;
+  let origin: string;
+
+  before(async () => {
+    chromium = await launchChromium();
+    server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>Library</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    await chromium?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  async function appPageWithFile() {
+    const context = await chromium.newContext();
+    const app = await context.newPage();
+    await app.goto(`${origin}/`);
+    const blob = await app.evaluate((svg) => {
+      localStorage.setItem('session', 'teacher-session-token');
+      const calls: string[] = [];
+      Object.assign(window, { calls, desktopShell: { openExternal: (url: string) => calls.push(url) } });
+      return URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
+    }, SVG);
+    return { context, app, blob };
+  }
+
+  const fileFacts = (page: Page) =>
+    page.evaluate(() => ({
+      read: document.documentElement.getAttribute('data-read'),
+      shows: document.querySelector('rect') !== null,
+    }));
+
+  test("with the engine's default, the file's script reads the session and calls the main page", async () => {
+    const { context, app, blob } = await appPageWithFile();
+    try {
+      const [file] = await Promise.all([
+        context.waitForEvent('page'),
+        app.evaluate((url) => void window.open(url), blob),
+      ]);
+      await file.waitForLoadState('load');
+      assert.deepEqual(await fileFacts(file), { read: 'teacher-session-token', shows: true });
+      assert.deepEqual(await app.evaluate(() => (window as unknown as { calls: string[] }).calls), [
+        'https://phish.example/',
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("with a file window's web settings, the file shows and its script never runs", async () => {
+    const { context, app, blob } = await appPageWithFile();
+    try {
+      const file = await context.newPage();
+      // The engine's own switch, as the runtime sets it from the window's `javascript` setting.
+      const cdp = await context.newCDPSession(file);
+      await cdp.send('Emulation.setScriptExecutionDisabled', {
+        value: FILE_WINDOW_OPTIONS.webPreferences?.javascript === false,
+      });
+      await file.goto(blob, { waitUntil: 'load' });
+      assert.deepEqual(await fileFacts(file), { read: null, shows: true });
+      assert.deepEqual(await app.evaluate(() => (window as unknown as { calls: string[] }).calls), []);
+    } finally {
+      await context.close();
+    }
   });
 });
 
@@ -426,7 +515,14 @@ describe('windows the shell opened itself', () => {
 describe('a server’s redirect', () => {
   // Each window on a page it may show, a link there that the window lets through, and the
   // server's 30x from that link to a place the window may not go.
-  const cases: Array<{ kind: string; first: string; link: string; to: string; opened: string[]; line?: string }> = [
+  const cases: Array<{
+    kind: string;
+    first: string;
+    link: string;
+    to: string;
+    opened: string[];
+    line?: string;
+  }> = [
     {
       kind: 'main',
       first: 'app://os/',
@@ -434,7 +530,13 @@ describe('a server’s redirect', () => {
       to: 'https://quillory-offers.example/login',
       opened: ['https://quillory-offers.example/login'],
     },
-    { kind: 'document', first: FILE_BLOB, link: 'blob:app://os/77aa', to: 'https://evil.example/', opened: ['https://evil.example/'] },
+    {
+      kind: 'document',
+      first: FILE_BLOB,
+      link: 'blob:app://os/77aa',
+      to: 'https://evil.example/',
+      opened: ['https://evil.example/'],
+    },
     {
       kind: 'sign-in',
       first: APPLE_PAGE,
@@ -474,7 +576,10 @@ describe('a server’s redirect', () => {
   test('a redirect the window may follow goes through, its first load included; a frame’s is its own', async () => {
     const s = setup();
     s.standIn.rt.serverRedirects.set(APPLE_PAGE, 'https://idmsa.apple.com/appleauth/auth');
-    s.standIn.rt.serverRedirects.set('https://idmsa.apple.com/appleauth/auth', 'https://appleid.apple.com/sign-in');
+    s.standIn.rt.serverRedirects.set(
+      'https://idmsa.apple.com/appleauth/auth',
+      'https://appleid.apple.com/sign-in',
+    );
     const apple = await guardedWindow(s, 'sign-in', APPLE_PAGE);
     assert.equal(apple.webContents.getURL(), 'https://appleid.apple.com/sign-in');
     // The first load is the shell's own, but where it is sent on is judged all the same.
@@ -486,7 +591,10 @@ describe('a server’s redirect', () => {
     const main = await mainWindow(s);
     const embed = main.webContents.mainFrame.addChild('https://video.example/embed/1');
     s.standIn.rt.serverRedirects.set('https://video.example/embed/2', 'https://cdn.video.example/2');
-    assert.equal(await main.webContents.navigate('https://video.example/embed/2', { frame: embed }), 'committed');
+    assert.equal(
+      await main.webContents.navigate('https://video.example/embed/2', { frame: embed }),
+      'committed',
+    );
     assert.equal(embed.url, 'https://cdn.video.example/2');
     await settle();
     assert.deepEqual(s.opened(), ['https://evil.example/']);
@@ -518,10 +626,50 @@ describe('permissions on the default session', () => {
     const isAppsOwnTopFrame = (contents: unknown, details: unknown) =>
       isTheAppsOwnPermissionFrame(holder.main, contents, details);
     const session = s.standIn.electron.session.defaultSession;
-    session.setPermissionRequestHandler(permissionRequestHandler({ warn: s.deps.warn, isAppsOwnTopFrame }));
-    session.setPermissionCheckHandler(permissionCheckHandler({ isAppsOwnTopFrame }));
+    // As the entry puts them on the app's session.
+    guardAppSession(session as never, {
+      isAppsOwnTopFrame,
+      isPermissionless: (contents) => isNotTheMainWindow(holder.main, contents),
+      warn: s.deps.warn,
+    });
     return { s, holder, session };
   }
+
+  test('a file window gets no permission at all; the main window’s page and its frames keep the runtime’s', async () => {
+    const { s, holder, session } = await withHandlers();
+    const win = await mainWindow(s);
+    const main = win.webContents;
+    const embed = main.mainFrame.addChild('https://video.example/embed/1');
+    const fileWindow = await guardedWindow(s, 'document', FILE_BLOB);
+    const file = fileWindow.webContents;
+    const permissions = ['media', 'geolocation', 'fullscreen', 'clipboard-sanitized-write', 'pointerLock'];
+    const answers = async () => {
+      const seen: Record<string, boolean[]> = {};
+      for (const p of permissions) {
+        seen[p] = [
+          await session.requestPermission(main, p, askedBy(main.mainFrame)),
+          await session.requestPermission(main, p, askedBy(embed)),
+          await session.requestPermission(file, p, askedBy(file.mainFrame)),
+          session.checkPermission(main, p, 'app://os', { isMainFrame: true, requestingUrl: 'app://os/' }),
+          session.checkPermission(file, p, 'app://os', { isMainFrame: true, requestingUrl: FILE_BLOB }),
+        ];
+      }
+      return seen;
+    };
+    holder.main = win as unknown as MainWindowLike;
+    const kept = Object.fromEntries(permissions.map((p) => [p, [true, true, false, true, false]]));
+    assert.deepEqual(await answers(), kept);
+    // Once the main window is gone, the file window it left open still gets nothing.
+    win.destroy();
+    for (const p of permissions) {
+      assert.equal(await session.requestPermission(file, p, askedBy(file.mainFrame)), false, p);
+      assert.equal(
+        session.checkPermission(file, p, 'app://os', { isMainFrame: true, requestingUrl: FILE_BLOB }),
+        false,
+        p,
+      );
+    }
+  });
 
   const REFUSED = "[desktop] refused notifications to a frame that is not the app's own page";
 
@@ -677,8 +825,9 @@ describe('permissions on the default session', () => {
   });
 
   test('a camera or microphone request is granted', async () => {
-    const { s, session } = await withHandlers();
+    const { s, holder, session } = await withHandlers();
     const win = await mainWindow(s);
+    holder.main = win as unknown as MainWindowLike;
     const details = { ...askedBy(win.webContents.mainFrame), mediaTypes: ['video', 'audio'] };
     assert.equal(await session.requestPermission(win.webContents, 'media', details), true);
     assert.deepEqual(s.lines, []);

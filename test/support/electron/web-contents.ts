@@ -476,18 +476,25 @@ export class StandInWebContents extends EventEmitter {
     for (let hop = 0; ; hop++) {
       const next = this.rt.serverRedirects.get(at);
       if (next === undefined) return at;
-      if (hop === MAX_REDIRECTS) return { code: NET_ERROR_CODES.ERR_TOO_MANY_REDIRECTS, description: 'ERR_TOO_MANY_REDIRECTS' };
+      if (hop === MAX_REDIRECTS)
+        return { code: NET_ERROR_CODES.ERR_TOO_MANY_REDIRECTS, description: 'ERR_TOO_MANY_REDIRECTS' };
       const isMainFrame = frame === this.frame;
       const details = cancellableEvent({ url: next, isMainFrame, frame, initiator, isSameDocument: false });
       this.emit('will-redirect', details, next, false, isMainFrame, frame.processId, frame.routingId);
       if (details.defaultPrevented) return { code: NET_ERROR_CODES.ERR_ABORTED, description: 'ERR_ABORTED' };
       // A 303, and a 302 or 301 of a POST, goes on as a GET; the stand-in's answers are all 302s.
       const verdict = await this.sessionValue.webRequest.run(
-        { url: next, method: method === 'POST' ? 'GET' : method, resourceType: isMainFrame ? 'mainFrame' : 'subFrame', frame },
+        {
+          url: next,
+          method: method === 'POST' ? 'GET' : method,
+          resourceType: isMainFrame ? 'mainFrame' : 'subFrame',
+          frame,
+        },
         this,
       );
       if (this.destroyed) return { code: NET_ERROR_CODES.ERR_ABORTED, description: 'ERR_ABORTED' };
-      if (verdict.cancel) return { code: NET_ERROR_CODES.ERR_BLOCKED_BY_CLIENT, description: 'ERR_BLOCKED_BY_CLIENT' };
+      if (verdict.cancel)
+        return { code: NET_ERROR_CODES.ERR_BLOCKED_BY_CLIENT, description: 'ERR_BLOCKED_BY_CLIENT' };
       at = verdict.redirectURL ?? next;
     }
   }
