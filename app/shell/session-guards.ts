@@ -11,7 +11,19 @@ import {
   SIGN_IN_PAGE_PERMISSIONS,
 } from '../links/external-links';
 
-export type GuardedSession = Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>;
+export type GuardedSession = Pick<
+  Session,
+  'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'on' | 'removeListener'
+>;
+
+/**
+ * A sign-in page's download, cancelled before the runtime asks anything: without it the
+ * runtime puts a save dialog over the app, titled and named as the sign-in page's server
+ * likes. One function for every session, so that the app's own can take it off again.
+ */
+function refuseDownload(event: { preventDefault(): void }): void {
+  event.preventDefault();
+}
 
 export interface AppSessionGuardOptions {
   /** Whether the asker is the app's own page, the only one that may show notifications. */
@@ -28,6 +40,9 @@ export interface AppSessionGuardOptions {
  */
 export function guardAppSession(session: GuardedSession, options: AppSessionGuardOptions): void {
   const { isAppsOwnTopFrame, isPermissionless, warn } = options;
+  // The runtime announces this session too, as it is first read, so it met the sign-in
+  // guard for a moment: the app's own page keeps its downloads.
+  session.removeListener('will-download', refuseDownload);
   session.setPermissionRequestHandler(
     permissionRequestHandler({ isAppsOwnTopFrame, isPermissionless, warn }),
   );
@@ -36,11 +51,13 @@ export function guardAppSession(session: GuardedSession, options: AppSessionGuar
 
 /**
  * Any other session: the sign-in windows', and any the runtime makes later. Its pages
- * are never the app's own, so they get only what sign-in pages need, and no
- * notifications and no outside application.
+ * are never the app's own, so they get only what sign-in pages need, no notifications,
+ * no outside application and no downloads.
  */
 export function guardSignInSession(session: GuardedSession, warn?: (line: string) => void): void {
   const granted = SIGN_IN_PAGE_PERMISSIONS;
   session.setPermissionRequestHandler(permissionRequestHandler({ granted, warn }));
   session.setPermissionCheckHandler(permissionCheckHandler({ granted }));
+  session.removeListener('will-download', refuseDownload);
+  session.on('will-download', refuseDownload);
 }
