@@ -63,6 +63,10 @@ function loadShellModules() {
     googleOAuth: require('./sign-in/google-oauth') as typeof import('./sign-in/google-oauth'),
     googleBackends: require('./sign-in/google-backends') as typeof import('./sign-in/google-backends'),
     signIns: require('./sign-in/sign-in-backends') as typeof import('./sign-in/sign-in-backends'),
+    appleSignIn: require('./sign-in/apple-signin') as typeof import('./sign-in/apple-signin'),
+    microsoftSignIn: require('./sign-in/microsoft-signin') as typeof import('./sign-in/microsoft-signin'),
+    clientCertificates:
+      require('./shell/client-certificates') as typeof import('./shell/client-certificates'),
     returnLink: require('./checkout/return-link') as typeof import('./checkout/return-link'),
     checkoutReturn: require('./checkout/checkout-return') as typeof import('./checkout/checkout-return'),
     menu: require('./shell/menu') as typeof import('./shell/menu'),
@@ -457,6 +461,24 @@ app.whenReady().then(readySequence);
 // Every session but the app's own (the sign-in windows' partitions, and any made later)
 // gets the sign-in pages' permission handlers the moment it exists, before any page in it.
 app.on('session-created', (created) => shell.sessionGuards.guardSignInSession(created));
+
+// A site's request for one of the computer's certificates: the teacher is asked in a sign-in
+// window, and nothing is sent anywhere else.
+const signInPartitions = [shell.appleSignIn.PARTITION, shell.microsoftSignIn.PARTITION];
+app.on(
+  'select-client-certificate',
+  shell.clientCertificates.createClientCertificateChooser<electron.WebContents, electron.Certificate>({
+    isSignInPage: (contents) =>
+      signInPartitions.some((name) => contents.session === session.fromPartition(name)),
+    ask: (contents, box) => {
+      const parent = BrowserWindow.fromWebContents(contents);
+      const asked = parent
+        ? electron.dialog.showMessageBox(parent, box)
+        : electron.dialog.showMessageBox(box);
+      return asked.then((answer) => answer.response);
+    },
+  }),
+);
 
 app.on('second-instance', (_event, argv) => {
   comeBack(Array.isArray(argv) && argv.some((arg) => isReturnLink(arg)) ? returnFromCheckout : showWindow);

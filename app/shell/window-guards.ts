@@ -20,6 +20,7 @@ import {
   openExternalChecked,
 } from '../links/external-links';
 import { APP_ORIGIN } from './app-protocol';
+import { createNewWindowBound } from './new-window-bound';
 import { FILE_WINDOW_OPTIONS } from './window-factory';
 
 export type GuardedContents = Pick<WebContents, 'setWindowOpenHandler' | 'on'>;
@@ -27,6 +28,7 @@ export type GuardedContents = Pick<WebContents, 'setWindowOpenHandler' | 'on'>;
 /** A window whose page the rules judge. */
 export interface GuardedWindow {
   readonly webContents: GuardedContents;
+  isFocused(): boolean;
 }
 
 export interface WindowGuardDeps {
@@ -38,6 +40,8 @@ export interface WindowGuardDeps {
   warn?: (line: string) => void;
   /** The app's own window icon, shown by a file window (the runtime's default when absent). */
   fileWindowIcon?: string;
+  /** The clock the new-window bound runs on, in milliseconds (the system's when absent). */
+  now?: () => number;
 }
 
 /** A frame as the runtime gives it; any member may throw once the frame is gone. */
@@ -85,6 +89,42 @@ const DENY: WindowOpenHandlerResponse = Object.freeze({ action: 'deny' });
 /** Hands an address to the link door without waiting; an opener failure stays unhandled. */
 function sendOut(deps: WindowGuardDeps, url: unknown, source: string, allowMailto: boolean): void {
   void openExternalChecked(deps.opener, url, { source, allowMailto, warn: deps.warn });
+}
+
+/**
+ * Hands a page's new window to the link door only while its window is in front and within
+ * the window's bound, so that no frame can open the teacher's browser over and over. One
+ * line tells of each run of windows held back; it names the route only.
+ */
+function createNewWindowDoor(win: GuardedWindow, deps: WindowGuardDeps) {
+  const bound = createNewWindowBound(deps.now ?? Date.now);
+  let holding = false;
+  return (url: unknown, source: string): void => {
+    let inFront = false;
+    try {
+      inFront = win.isFocused();
+    } catch {
+      // A window that cannot say is not in front.
+    }
+    if (inFront && bound.allows()) {
+      holding = false;
+      sendOut(deps, url, source, false);
+      return;
+    }
+    if (holding) return;
+    holding = true;
+    const why = inFront ? 'too many at once' : 'its window is not in front';
+    warnLine(deps.warn, `[desktop] held back a page's new windows (${source}): ${why}`);
+  };
+}
+
+/** Writes one line to the sink, or to standard error; a failing sink changes nothing. */
+function warnLine(warn: ((line: string) => void) | undefined, line: string): void {
+  try {
+    (warn ?? ((text: string) => console.warn(text)))(line);
+  } catch {
+    // The window was held back all the same.
+  }
 }
 
 /** True only for a top frame (not an iframe) whose current address is an app page. */
@@ -168,8 +208,9 @@ export function windowLabel(kind: unknown): string {
 export function guardChildWindow(win: GuardedWindow, kind: unknown, deps: WindowGuardDeps): void {
   const label = windowLabel(kind);
   const contents = win.webContents;
+  const newWindowDoor = createNewWindowDoor(win, deps);
   contents.setWindowOpenHandler((details: HandlerDetails) => {
-    sendOut(deps, details.url, `${label}, new window`, false);
+    newWindowDoor(details.url, `${label}, new window`);
     return DENY;
   });
   const stays = (url: string) => childWindowNavigation(url, kind, deps.linkPolicy) === 'stay';
@@ -188,6 +229,7 @@ export function guardChildWindow(win: GuardedWindow, kind: unknown, deps: Window
  */
 export function installMainWindowRules(win: GuardedWindow, deps: WindowGuardDeps): void {
   const contents = win.webContents;
+  const newWindowDoor = createNewWindowDoor(win, deps);
 
   // The request does not say which frame asked, so even an app page leaves here:
   // loading it would let an embedded frame choose the teacher's page.
@@ -203,7 +245,7 @@ export function installMainWindowRules(win: GuardedWindow, deps: WindowGuardDeps
       // a file the teacher opened stays until she closes it, and keeps the app running.
       return { action: 'allow', outlivesOpener: true, overrideBrowserWindowOptions };
     }
-    sendOut(deps, details.url, 'new window', false);
+    newWindowDoor(details.url, 'new window');
     return DENY;
   });
 

@@ -75,8 +75,14 @@ describe('downloads', () => {
     await main.loadURL('app://os/');
     const microsoft = new standIn.BrowserWindow({ webPreferences: { partition: 'microsoft-signin' } });
     await microsoft.loadURL('https://login.microsoftonline.com/');
-    assert.equal(signIn.download(microsoft.webContents, 'https://files.example/Invoice.pdf.exe', 'Invoice.pdf.exe'), 'cancelled');
-    assert.equal(appSession.download(main.webContents, 'blob:app://os/77aa', 'Week 3 plan.pdf'), 'save-dialog');
+    assert.equal(
+      signIn.download(microsoft.webContents, 'https://files.example/Invoice.pdf.exe', 'Invoice.pdf.exe'),
+      'cancelled',
+    );
+    assert.equal(
+      appSession.download(main.webContents, 'blob:app://os/77aa', 'Week 3 plan.pdf'),
+      'save-dialog',
+    );
     assert.deepEqual(
       standIn.rt.eventsOf('download-save-dialog').map((e) => [e.partition, e.defaultName]),
       [['', 'Week 3 plan.pdf']],

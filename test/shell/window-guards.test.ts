@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -60,19 +61,26 @@ function asGuarded(win: StandInBrowserWindow): GuardedWindow {
   return win as unknown as GuardedWindow;
 }
 
-/** The main window with its rules, on the app's first page. */
+/** Until the system has put the window in front, as it does once a shown window is on screen. */
+async function inFront(win: StandInBrowserWindow): Promise<void> {
+  if (!win.isFocused()) await once(win, 'focus');
+}
+
+/** The main window with its rules, on the app's first page, in front. */
 async function mainWindow(s: Setup) {
   const win = new s.standIn.BrowserWindow({ width: 1440, height: 900 });
   installMainWindowRules(asGuarded(win), s.deps);
   await win.loadURL('app://os/');
+  await inFront(win);
   return win;
 }
 
-/** A window the shell opened itself, guarded with a kind, on its first page. */
+/** A window the shell opened itself, guarded with a kind, on its first page, in front. */
 async function guardedWindow(s: Setup, kind: unknown, firstPage: string) {
   const win = new s.standIn.BrowserWindow({ width: 520, height: 720 });
   guardChildWindow(asGuarded(win), kind, s.deps);
   await win.loadURL(firstPage);
+  await inFront(win);
   return win;
 }
 
@@ -512,6 +520,72 @@ describe('windows the shell opened itself', () => {
   });
 });
 
+describe('new windows a page asks for, at will', () => {
+  const HELD = "[desktop] held back a page's new windows";
+
+  async function clocked(kind: 'main' | 'sign-in') {
+    const s = setup();
+    const clock = { at: 1_000_000 };
+    s.deps.now = () => clock.at;
+    const win = kind === 'main' ? await mainWindow(s) : await guardedWindow(s, 'sign-in', APPLE_PAGE);
+    return { s, clock, win };
+  }
+
+  for (const [kind, source] of [
+    ['main', 'new window'],
+    ['sign-in', 'sign-in window, new window'],
+  ] as const) {
+    test(`${kind}: a frame's burst of 25 reaches the browser three times, then one more every two seconds`, async () => {
+      const { s, clock, win } = await clocked(kind);
+      for (let i = 0; i < 25; i++) {
+        assert.equal(
+          win.webContents.requestWindow({ url: `https://sign-in.evil.example/google?${i}` }),
+          null,
+        );
+      }
+      await settle();
+      assert.deepEqual(
+        s.opened(),
+        [0, 1, 2].map((i) => `https://sign-in.evil.example/google?${i}`),
+      );
+      assert.deepEqual(s.lines, [`${HELD} (${source}): too many at once`]);
+      clock.at += 1_999;
+      win.webContents.requestWindow({ url: 'https://sign-in.evil.example/early' });
+      clock.at += 1;
+      win.webContents.requestWindow({ url: 'https://sign-in.evil.example/later' });
+      await settle();
+      assert.equal(s.opened().length, 4);
+      assert.equal(s.opened()[3], 'https://sign-in.evil.example/later');
+    });
+  }
+
+  test('a window that is not in front hands nothing on', async () => {
+    const { s, win } = await clocked('main');
+    win.blur();
+    for (let i = 0; i < 3; i++) win.webContents.requestWindow({ url: 'https://quillory.com/help' });
+    await settle();
+    assert.deepEqual(s.opened(), []);
+    assert.deepEqual(s.lines, [`${HELD} (new window): its window is not in front`]);
+  });
+
+  test("a teacher's clicks never meet the bound: a double click, and links followed one after another", async () => {
+    const { s, clock, win } = await clocked('main');
+    const click = (url: string) => win.webContents.requestWindow({ url });
+    click('https://quillory.com/a');
+    click('https://quillory.com/a');
+    for (let i = 0; i < 12; i++) {
+      // The browser comes to the front; she reads, and comes back to the app for the next link.
+      win.blur();
+      clock.at += 2_500;
+      win.focus();
+      click(`https://quillory.com/${i}`);
+    }
+    await settle();
+    assert.equal(s.opened().length, 14);
+    assert.deepEqual(s.lines, []);
+  });
+});
+
 describe('a server’s redirect', () => {
   // Each window on a page it may show, a link there that the window lets through, and the
   // server's 30x from that link to a place the window may not go.
@@ -851,6 +925,7 @@ describe('an opener failure on an address the door allowed', () => {
       const win = new s.BrowserWindow({});
       installMainWindowRules(win, { linkPolicy: { appOrigin: 'app://os', authDomains: [] }, opener: s.electron.shell });
       win.loadURL('app://os/').then(async () => {
+        if (!win.isFocused()) await new Promise((resolve) => win.once('focus', resolve));
         seen.outcomes.push(await win.webContents.navigate('https://example.com/'));
         seen.outcomes.push(win.webContents.requestWindow({ url: 'https://example.com/new' }));
       });
@@ -878,14 +953,18 @@ describe('in the running shell', () => {
         'permission-check-handler',
         'window-created',
       ];
-      const firsts = order.map((kind) => kinds.indexOf(kind));
+      // Each after the one before: the default session also meets the sign-in guard for a
+      // moment as it is first read, before the app's own handlers replace it.
+      const firsts: number[] = [];
+      for (const kind of order) firsts.push(kinds.indexOf(kind, (firsts.at(-1) ?? -1) + 1));
       assert.ok(
-        firsts.every((index, i) => index >= 0 && (i === 0 || index > firsts[i - 1])),
+        firsts.every((index) => index >= 0),
         `out of order: ${kinds.join(', ')}`,
       );
       const seen = await run.run<Record<string, unknown>>(`
         await new Promise((r) => setTimeout(r, 20));
         const [win] = standIn.windows();
+        if (!win.isFocused()) await new Promise((resolve) => win.once('focus', resolve));
         const wc = win.webContents;
         const top = wc.mainFrame;
         const embed = top.addChild('https://embed.example/');

@@ -1,5 +1,6 @@
 // The behaviour Apple's and Microsoft's sign-in windows share, run against both.
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { describe, test } from 'node:test';
 import { type GuardedWindow, guardChildWindow, type WindowGuardDeps } from '../../app/shell/window-guards';
 import { APPLE_AUTHORIZE, appleSignIn } from '../../app/sign-in/apple-signin';
@@ -375,6 +376,8 @@ for (const { provider, kind, stays, leaves } of GUARDED) {
     const opened = () => h.standIn.rt.eventsOf('open-external').map((e) => e.url);
     for (const url of stays) assert.equal(await wc.navigate(url), 'committed', url);
     for (const url of leaves) assert.equal(await wc.navigate(url), 'cancelled', url);
+    // A page's window goes to the browser only from a window in front, as the system puts a new one.
+    if (!h.last().isFocused()) await once(h.last(), 'focus');
     assert.equal(wc.requestWindow({ url: 'https://idp.district.example/popup' }), null, 'it opens no window');
     await isSettled(attempt);
     assert.deepEqual(

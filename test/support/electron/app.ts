@@ -189,6 +189,32 @@ export class StandInApp extends EventEmitter {
   }
 
   /** Test control: a click on the Dock icon (macOS only). */
+  /**
+   * Test control: a server asks a page of `webContents` for a client certificate, and the
+   * system's store holds `certificates` for it. "select-client-certificate" comes first; unless
+   * a listener prevents the default, the runtime sends the first certificate of the store, and
+   * a listener that did may answer later (electron_api_app.cc, SelectClientCertificate; the
+   * typings of the event) (s). Yields the certificate sent, or null for none.
+   */
+  selectClientCertificate<Certificate extends { subjectName: string }>(
+    webContents: unknown,
+    url: string,
+    certificates: Certificate[],
+  ): Promise<Certificate | null> {
+    return new Promise((resolve) => {
+      let answered = false;
+      const callback = (certificate?: Certificate) => {
+        if (answered) return;
+        answered = true;
+        this.rt.record({ kind: 'client-certificate', url, sent: certificate?.subjectName ?? null });
+        resolve(certificate ?? null);
+      };
+      const event = cancellableEvent();
+      this.emit('select-client-certificate', event, webContents, url, [...certificates], callback);
+      if (!event.defaultPrevented) callback(certificates[0]);
+    });
+  }
+
   activate(hasVisibleWindows: boolean): void {
     if (this.rt.platform !== 'darwin') return;
     this.emit('activate', cancellableEvent(), hasVisibleWindows);

@@ -288,7 +288,12 @@ export class StandInSession extends EventEmitter {
       this.rt.record({ kind: 'download', partition: this.partition, url, savePath: item.getSavePath() });
       return 'saved';
     }
-    this.rt.record({ kind: 'download-save-dialog', partition: this.partition, title: url, defaultName: filename });
+    this.rt.record({
+      kind: 'download-save-dialog',
+      partition: this.partition,
+      title: url,
+      defaultName: filename,
+    });
     return 'save-dialog';
   }
 
