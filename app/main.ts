@@ -459,7 +459,8 @@ function readySequence(): void {
 app.whenReady().then(readySequence);
 
 // Every session but the app's own (the sign-in windows' partitions, and any made later)
-// gets the sign-in pages' permission handlers the moment it exists, before any page in it.
+// gets the sign-in pages' guards the moment it exists, before any page in it. The runtime
+// announces the app's own too, as ready step 2 first reads it; step 3 then replaces them.
 app.on('session-created', (created) => shell.sessionGuards.guardSignInSession(created));
 
 // A site's request for one of the computer's certificates: the teacher is asked in a sign-in

@@ -149,7 +149,7 @@ export interface BrowserRunResult {
 export interface Loopback {
   listener: Server;
   port: number;
-  /** The first request's query, or its failure. */
+  /** The query of the first request that carries the attempt's state, or its failure. */
   result: Promise<URLSearchParams>;
   close(): void;
 }

@@ -627,6 +627,31 @@ describe('sign-in and Drive pick in the system browser', () => {
     assert.equal(google.tokenRequests.length, 0);
   });
 
+  test("another account's stray requests to the port leave the attempt open; Google's redirect completes it", async () => {
+    await fresh();
+    google.consent = { kind: 'ask' };
+    const signingIn = oauth().googleSignIn(client());
+    const tab = await browser.nextTab();
+    await tab.loaded;
+    const port = portOf(tab.url);
+    // A program that found the port by scanning, before the teacher has chosen her account.
+    for (const path of ['/', '/?code=4/forged&state=guessed', '/?error=access_denied']) {
+      const answer = await get(port, path);
+      assert.ok(answer.body.includes('<h2>Sign-in failed.</h2>'), path);
+    }
+    assert.equal(await settlesWithin(signingIn), false, 'the attempt still waits for Google');
+    await tab.page.click('#allow');
+    const tokens = await signingIn;
+    const code = google.tokenRequests[0].form.get('code') ?? '';
+    assert.notEqual(code, '4/forged');
+    assert.deepEqual(tokens, {
+      idToken: google.tokensFor(code).id_token,
+      accessToken: google.tokensFor(code).access_token,
+    });
+    await tab.page.waitForLoadState();
+    assert.equal((await tab.page.innerText('h2')).trim(), 'Signed in ✓');
+  });
+
   test('an error from Google shows the failed page and fails with the error itself', async () => {
     await fresh();
     google.consent = { kind: 'error', error: '<b>server_error</b>' };

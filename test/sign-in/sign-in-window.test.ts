@@ -390,3 +390,27 @@ for (const { provider, kind, stays, leaves } of GUARDED) {
     assert.deepEqual(await attempt, provider.expected());
   });
 }
+
+test("Microsoft's answer that comes by a server's redirect is caught on that hop, under the shell's guard", async () => {
+  const h = signInHarness();
+  const provider = PROVIDERS[1];
+  const deps: WindowGuardDeps = {
+    linkPolicy: Object.freeze({ appOrigin: 'app://os', authDomains: Object.freeze([AUTH_DOMAIN]) }),
+    opener: h.standIn.electron.shell,
+    warn: () => undefined,
+  };
+  const { attempt } = begin(h, provider, {
+    guard: (window) => guardChildWindow(window as unknown as GuardedWindow, 'microsoft-sign-in', deps),
+  });
+  const wc = h.last().webContents;
+  // The district's page posts the password; Microsoft answers with a 302 to Firebase's handler.
+  const login = 'https://login.microsoftonline.com/common/login';
+  h.standIn.rt.serverRedirects.set(login, 'https://sso.district.example/adfs/ls');
+  h.standIn.rt.serverRedirects.set(
+    'https://sso.district.example/adfs/ls',
+    `${RETURN_ADDRESS}?code=ms-code&state=state-1`,
+  );
+  assert.equal(await wc.navigate(login, { method: 'POST' }), 'blocked', 'the answer never left');
+  assert.deepEqual(await attempt, provider.expected());
+  assert.deepEqual(h.standIn.rt.eventsOf('open-external'), []);
+});
