@@ -196,12 +196,25 @@ export class StandInWebContents extends EventEmitter {
     this.openHandler = handler;
   }
 
+  /**
+   * `send` is its main frame's (lib/browser/api/web-contents.ts), and that one catches a copy
+   * it cannot make, logs it and returns (lib/browser/api/web-frame-main.ts, (s)): the caller
+   * sees no error. A page process that went away hears nothing until a load brings a new one
+   * (the frame's renderer connection is gone, (s)).
+   */
   send(channel: string, ...args: unknown[]): void {
     this.alive();
-    const cloned = structuredClone(args);
+    let cloned: unknown[];
+    try {
+      cloned = structuredClone(args);
+    } catch (error) {
+      console.error('Error sending from webFrameMain: ', error);
+      return;
+    }
+    if (this.crashed) return;
     this.sent.push({ channel, args: cloned });
-    // `send` is its main frame's (lib/browser/api/web-contents.ts, (s)): the message reaches
-    // the document the top frame shows now, never one a load replaced, nor a child frame.
+    // The message reaches the document the top frame shows now, never one a load replaced,
+    // nor a child frame.
     const { processId, routingId } = this.frame;
     for (const { listener, document } of this.pageListeners.get(channel) ?? []) {
       if (document.processId === processId && document.routingId === routingId)
@@ -278,13 +291,16 @@ export class StandInWebContents extends EventEmitter {
     // "null if the initiating frame was deleted before the event was emitted" (Electron's typings).
     const given = options.initiator === undefined ? frame : options.initiator;
     const initiator = given?.isDestroyed() ? null : given;
+    // "did-start-navigation" comes as the navigation starts, before the throttle that emits
+    // "will-frame-navigate" and "will-navigate", so also for one they cancel
+    // (shell/browser/electron_navigation_throttle.cc, (s)).
+    this.emitStartNavigation(url, frame, false, initiator);
     const details = cancellableEvent({ url, isMainFrame, frame, initiator, isSameDocument: false });
     this.emit('will-frame-navigate', details);
     if (isMainFrame && !details.defaultPrevented) {
       this.emit('will-navigate', details, url, false, true, frame.processId, frame.routingId);
     }
     if (details.defaultPrevented) return 'cancelled';
-    this.emitStartNavigation(url, frame, false, initiator);
     if (this.isExternalScheme(url)) return this.openExternally(url, frame);
     if (!isMainFrame) {
       const verdict = await this.sessionValue.webRequest.run(
