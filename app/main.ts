@@ -55,10 +55,12 @@ function loadShellModules() {
     reopenAfterQuit: require('./shell/reopen-after-quit') as typeof import('./shell/reopen-after-quit'),
     unloadQuestion: require('./shell/unload-question') as typeof import('./shell/unload-question'),
     notifications: require('./notifications/notifications') as typeof import('./notifications/notifications'),
+    trayHost: require('./notifications/tray-host') as typeof import('./notifications/tray-host'),
     quietHours: require('./notifications/quiet-hours') as typeof import('./notifications/quiet-hours'),
     externalLinks: require('./links/external-links') as typeof import('./links/external-links'),
     windowGuards: require('./shell/window-guards') as typeof import('./shell/window-guards'),
     windowFactory: require('./shell/window-factory') as typeof import('./shell/window-factory'),
+    windowHiding: require('./shell/window-hiding') as typeof import('./shell/window-hiding'),
     sessionGuards: require('./shell/session-guards') as typeof import('./shell/session-guards'),
     googleOauth: require('./sign-in/google-oauth') as typeof import('./sign-in/google-oauth'),
     googleBackends: require('./sign-in/google-backends') as typeof import('./sign-in/google-backends'),
@@ -190,6 +192,13 @@ const mainWindows = modules.mainWindow.createMainWindowKeeper({
   onLoadFailed: () => console.warn('[desktop] the main window could not load the app'),
 });
 
+// Whether the Linux desktop shows tray icons, asked once now and again as background mode goes on.
+const trayHost = modules.trayHost.createTrayHost({
+  platform: process.platform,
+  run: modules.installerFacilities.createRunProgram(execFile),
+});
+void trayHost.refresh();
+
 // Load step 13: the notifications object, then the quiet-hours reader.
 const desktopNotifications = modules.notifications.createDesktopNotifications({
   runtime: {
@@ -211,6 +220,11 @@ const desktopNotifications = modules.notifications.createDesktopNotifications({
     updateController.log('away-install', 'window hidden, computer idle, update downloaded');
     return updateController.install();
   },
+  hideWindow: (stillWanted) => {
+    const win = mainWindows.getMainWindow();
+    if (win) modules.windowHiding.hideWindow(win, process.platform, stillWanted);
+  },
+  trayHost,
   platform: process.platform,
   iconDir: path.join(MAIN_DIR, 'build'),
 });

@@ -5,8 +5,11 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { Op, PageEvent } from '../app/common/ipc-contract';
 import { QUIET_HOURS_GUARD_FILE } from '../app/notifications/quiet-hours';
+import { UNTIL } from './support/e2e';
 import { pageCallCode } from './support/page-call';
+import { skipOnWindows } from './support/platform';
 import { type EntryRun, runEntry } from './support/run-entry';
+import { sessionBusEnv } from './support/session-bus';
 
 function userRoot(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'user-'));
@@ -61,7 +64,7 @@ describe('notifications wired into the entry', () => {
   });
 
   test('a quit the teacher cancels with "Stay" leaves background mode closing to the tray', async () => {
-    const run = runEntry({ standIn: { root: userRoot(), platform: 'linux' } });
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'win32' } });
     try {
       await started(run);
       assert.deepEqual(await run.run(asPage(Op.SetBackground, true)), { answer: true });
@@ -88,6 +91,73 @@ describe('notifications wired into the entry', () => {
       await run.stop();
     }
   });
+
+  test('macOS: a full-screen window closed in background mode leaves full screen before it hides', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'darwin' } });
+    try {
+      await started(run);
+      assert.deepEqual(await run.run(asPage(Op.SetBackground, true)), { answer: true });
+      const closed = await run.run<{ seen: string[]; destroyed: boolean }>(`${UNTIL}
+        const win = standIn.windows()[0];
+        win.setFullScreen(true);
+        await until(() => win.isFullScreen(), 'full screen');
+        const seen = [];
+        win.on('leave-full-screen', () => seen.push('leave-full-screen'));
+        win.on('hide', () => seen.push('hide, full screen: ' + win.isFullScreen()));
+        win.close();
+        await until(() => !win.isVisible(), 'the window hidden');
+        return { seen, destroyed: win.isDestroyed() };`);
+      assert.deepEqual(closed, { seen: ['leave-full-screen', 'hide, full screen: false'], destroyed: false });
+      assert.deepEqual(await run.run(heard(PageEvent.WindowClosed)), [[]]);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  const linuxDesktops: Array<
+    [string, boolean, { hidden: boolean; minimized: boolean; closedHeard: number }]
+  > = [
+    [
+      'that shows tray icons: the close hides the window',
+      true,
+      { hidden: true, minimized: false, closedHeard: 1 },
+    ],
+    [
+      'without a tray host (stock GNOME): the close minimizes the window instead',
+      false,
+      { hidden: false, minimized: true, closedHeard: 0 },
+    ],
+  ];
+  for (const [desktop, trayIcons, expected] of linuxDesktops) {
+    test(`Linux in background mode, a desktop ${desktop}`, {
+      skip: skipOnWindows('the session bus tool is a /bin/sh script'),
+    }, async () => {
+      const run = runEntry({
+        standIn: { root: userRoot(), platform: 'linux' },
+        env: sessionBusEnv(trayIcons),
+      });
+      try {
+        await started(run);
+        assert.deepEqual(await run.run(asPage(Op.SetBackground, true)), { answer: true });
+        const after = await run.run<{
+          hidden: boolean;
+          minimized: boolean;
+          destroyed: boolean;
+          exit: number | null;
+        }>(`${UNTIL}
+            const win = standIn.windows()[0];
+            win.close();
+            await until(() => !win.isVisible(), 'the window out of sight');
+            return { hidden: win.isMinimized() ? false : !win.isVisible(), minimized: win.isMinimized(),
+              destroyed: win.isDestroyed(), exit: standIn.app.exitCode };`);
+        const closedHeard = (await run.run<unknown[]>(heard(PageEvent.WindowClosed))).length;
+        assert.deepEqual({ hidden: after.hidden, minimized: after.minimized, closedHeard }, expected);
+        assert.deepEqual({ destroyed: after.destroyed, exit: after.exit }, { destroyed: false, exit: null });
+      } finally {
+        await run.stop();
+      }
+    });
+  }
 
   test("a notice's click reaches the main window's page with its data", async () => {
     const run = runEntry({ standIn: { root: userRoot(), platform: 'darwin' } });

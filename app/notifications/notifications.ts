@@ -12,6 +12,7 @@ import { type Badge, createBadge } from './notice-badge';
 import { checkLabels, DEFAULT_LABELS, type TrayLabels } from './notice-rules';
 import { createNotices, type NoticeClick, type Notices, type NotificationClass } from './notices';
 import { createNotificationTray, type TrayFacilities } from './notification-tray';
+import type { TrayHost } from './tray-host';
 
 export { checkCount, checkLabels, checkNotice, plainString } from './notice-rules';
 export { APP_TITLE } from './notification-tray';
@@ -32,6 +33,7 @@ export type NotificationsWindow = Pick<
   | 'show'
   | 'focus'
   | 'hide'
+  | 'minimize'
   | 'close'
   | 'setAlwaysOnTop'
   | 'setOverlayIcon'
@@ -51,6 +53,14 @@ export interface DesktopNotificationsOptions {
   iconDir: string;
   updateReady?: () => boolean;
   installUpdate?: () => unknown;
+  /**
+   * Hides the main window for a close to the tray or the Dock, which may take a while (macOS
+   * leaves full screen first); the hide happens only while `stillWanted` says yes. Without
+   * it, the window's own hide.
+   */
+  hideWindow?: (stillWanted: () => boolean) => void;
+  /** Whether the desktop shows tray icons (Linux asks its session bus); without it, it does. */
+  trayHost?: Pick<TrayHost, 'refresh' | 'present'>;
   now?: () => number;
   timers?: Timers;
 }
@@ -299,18 +309,44 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     }
     background = true;
     startAwayCheck();
+    // A tray extension turned on since the last answer counts from the next close on.
+    options.trayHost?.refresh().catch(() => undefined);
     return true;
   }
 
-  function onWindowClose(event: Pick<Event, 'preventDefault'>): void {
-    if (!background || quitting || options.isInstalling()) return;
+  function closesToBackground(): boolean {
+    return background && !quitting && !options.isInstalling();
+  }
+
+  /**
+   * Where the closed window goes: to the tray (or the Dock), or, on a Linux desktop that shows
+   * no tray icons, down to the taskbar, so that the app never runs on unseen.
+   */
+  function putAway(toTray: boolean): void {
     const win = liveWindow();
-    if (!win) return;
-    event.preventDefault();
-    win.hide();
+    if (!win || !closesToBackground()) return;
+    if (!toTray) {
+      win.minimize();
+      return;
+    }
     closedToTray = true;
+    if (options.hideWindow) options.hideWindow(() => closedToTray);
+    else win.hide();
     paintWhileHidden();
     sendPageEvent(liveWindow(), PageEvent.WindowClosed);
+  }
+
+  function onWindowClose(event: Pick<Event, 'preventDefault'>): void {
+    if (!closesToBackground()) return;
+    if (!liveWindow()) return;
+    event.preventDefault();
+    const trayShown = platform === 'darwin' || !options.trayHost ? true : options.trayHost.present();
+    if (trayShown !== null) {
+      putAway(trayShown);
+      return;
+    }
+    // The desktop has not said yet whether it shows tray icons: the window stays until it has.
+    options.trayHost?.refresh().then(putAway, () => putAway(false));
   }
 
   function onSystemAsleep(reason: DesktopSleepReason): boolean {

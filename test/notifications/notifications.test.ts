@@ -190,6 +190,58 @@ describe('closing the window', () => {
     });
   }
 
+  test('on a Linux desktop that shows no tray icons it minimizes instead, and the page keeps its place', () => {
+    const h = notificationsHarness({
+      platform: 'linux',
+      trayHost: { present: () => false, refresh: async () => false },
+    });
+    h.openWindow();
+    assert.equal(h.notifications.setBackground(true), true);
+    const win = h.window();
+    win.close();
+    assert.deepEqual(
+      {
+        destroyed: win.isDestroyed(),
+        minimized: win.isMinimized(),
+        closedHeard: h.heard(PageEvent.WindowClosed),
+      },
+      { destroyed: false, minimized: true, closedHeard: 0 },
+    );
+    // Back from the taskbar as from any minimize: the page is not told it reopened.
+    h.notifications.showWindow();
+    assert.equal(win.isVisible(), true);
+    assert.equal(h.heard(PageEvent.WindowReopened), 0);
+  });
+
+  test('on Linux before the desktop has said whether it shows tray icons, the window waits for its answer', async () => {
+    for (const shown of [true, false]) {
+      let answer: (found: boolean) => void = () => undefined;
+      const h = notificationsHarness({
+        platform: 'linux',
+        trayHost: { present: () => null, refresh: () => new Promise((resolve) => (answer = resolve)) },
+      });
+      h.openWindow();
+      h.notifications.setBackground(true);
+      const win = h.window();
+      win.close();
+      assert.equal(win.isVisible(), true, 'nothing happens before the answer');
+      answer(shown);
+      await afterCloses();
+      assert.deepEqual(
+        {
+          visible: win.isVisible(),
+          minimized: win.isMinimized(),
+          closedHeard: h.heard(PageEvent.WindowClosed),
+        },
+        shown
+          ? { visible: false, minimized: false, closedHeard: 1 }
+          : { visible: false, minimized: true, closedHeard: 0 },
+        `tray icons shown: ${shown}`,
+      );
+      assert.equal(win.isDestroyed(), false);
+    }
+  });
+
   test('the quit stays a quit: a later close in background mode still closes', async () => {
     const h = inBackground('darwin');
     h.standIn.app.emit('before-quit', { preventDefault() {} });

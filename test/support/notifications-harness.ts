@@ -25,6 +25,8 @@ export interface HarnessOptions {
   bare?: boolean;
   /** Linux: a launcher that shows the app's count runs. */
   badgeLauncher?: boolean;
+  /** Whether the desktop shows tray icons; without it, it does. */
+  trayHost?: DesktopNotificationsOptions['trayHost'];
 }
 
 export function notificationsHarness(options: HarnessOptions = {}) {
@@ -45,6 +47,7 @@ export function notificationsHarness(options: HarnessOptions = {}) {
     isInstalling: () => state.installing,
     platform,
     iconDir: options.iconDir ?? ICON_DIR,
+    trayHost: options.trayHost,
     ...(options.bare
       ? {}
       : {
