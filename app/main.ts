@@ -224,6 +224,7 @@ const desktopNotifications = modules.notifications.createDesktopNotifications({
     const win = mainWindows.getMainWindow();
     if (win) modules.windowHiding.hideWindow(win, process.platform, stillWanted);
   },
+  openWindow: () => comeBack(() => undefined),
   trayHost,
   platform: process.platform,
   iconDir: path.join(MAIN_DIR, 'build'),

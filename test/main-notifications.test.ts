@@ -92,6 +92,32 @@ describe('notifications wired into the entry', () => {
     }
   });
 
+  test('the tray\'s Open after a file window\'s "Stay" called the quit off makes the main window anew', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'win32' } });
+    try {
+      await started(run);
+      assert.deepEqual(await run.run(asPage(Op.SetBackground, true)), { answer: true });
+      const stayed = await run.run<{ pages: string[]; questions: number; trays: number }>(`${UNTIL}
+        const main = standIn.windows()[0];
+        const file = main.webContentsUnchecked.requestWindow({ url: 'blob:app://os/4f2d9c1e' });
+        file.webContents.preventsUnload = true;
+        standIn.dialogAnswers.push(1);
+        standIn.trays.live()[0].pick('Quit');
+        await until(() => main.isDestroyed() && standIn.rt.eventsOf('message-box').length === 1, 'the question');
+        return { pages: standIn.windows().map((w) => w.webContentsUnchecked.getURL()),
+          questions: standIn.rt.eventsOf('message-box').length, trays: standIn.trays.live().length };`);
+      assert.deepEqual(stayed, { pages: ['blob:app://os/4f2d9c1e'], questions: 1, trays: 1 });
+      const opened = await run.run<{ pages: string[]; visible: boolean; exit: number | null }>(`${UNTIL}
+        standIn.trays.live()[0].pick('Open');
+        const main = await until(() => standIn.windows().find((w) => w.webContentsUnchecked.getURL() === 'app://os/'), 'a main window');
+        return { pages: standIn.windows().map((w) => w.webContentsUnchecked.getURL()), visible: main.isVisible(),
+          exit: standIn.app.exitCode };`);
+      assert.deepEqual(opened, { pages: ['blob:app://os/4f2d9c1e', 'app://os/'], visible: true, exit: null });
+    } finally {
+      await run.stop();
+    }
+  });
+
   test('macOS: a full-screen window closed in background mode leaves full screen before it hides', async () => {
     const run = runEntry({ standIn: { root: userRoot(), platform: 'darwin' } });
     try {

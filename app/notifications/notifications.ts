@@ -59,6 +59,11 @@ export interface DesktopNotificationsOptions {
    * it, the window's own hide.
    */
   hideWindow?: (stillWanted: () => boolean) => void;
+  /**
+   * Makes the main window anew, for the tray's Open and a notice's click when there is none to
+   * bring back (a file window the teacher kept may have kept the app running without it).
+   */
+  openWindow?: () => void;
   /** Whether the desktop shows tray icons (Linux asks its session bus); without it, it does. */
   trayHost?: Pick<TrayHost, 'refresh' | 'present'>;
   now?: () => number;
@@ -142,7 +147,7 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     nativeImage: runtime.nativeImage,
     platform,
     iconDir: options.iconDir,
-    onOpen: () => showWindow(),
+    onOpen: () => showOrOpenWindow(),
     onQuit: () => runtime.app.quit(),
   });
 
@@ -154,7 +159,7 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
       const win = liveWindow();
       return win?.isVisible() === true && win.isFocused();
     },
-    showForNotification: () => showWindow({ forNotification: true }),
+    showForNotification: () => showOrOpenWindow({ forNotification: true }),
   });
 
   const badge: Badge = createBadge({
@@ -213,6 +218,12 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     win.focus();
     if (reopened) sendPageEvent(liveWindow(), PageEvent.WindowReopened);
     return true;
+  }
+
+  /** The teacher asked for the app from the tray or a notice: she gets a window, whether or not one is left. */
+  function showOrOpenWindow(how?: ShowHow): void {
+    if (showWindow(how) || quitting) return;
+    options.openWindow?.();
   }
 
   /** Over the browser the teacher just left: Windows gives a background app only a flashing button. */

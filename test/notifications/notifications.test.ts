@@ -272,6 +272,35 @@ describe('bringing the window back', () => {
     assert.equal(h.heard(PageEvent.WindowReopened), 1);
   });
 
+  test("with no main window left, the tray's icon and Open row and a notice's click make it anew; during a quit nothing is made", async () => {
+    const asks: Array<[string, (h: Harness) => void]> = [
+      ['the icon', (h) => h.tray()?.click()],
+      ['the Open row', (h) => h.tray()?.pick('Open')],
+      ['a notice', (h) => h.standIn.notifications.delivered()[0].click()],
+    ];
+    for (const [what, ask] of asks) {
+      const h = notificationsHarness({ platform: 'win32' });
+      h.openWindow();
+      h.notifications.setBackground(true);
+      h.window().blur();
+      assert.equal(h.notifications.show({ key: 'chat:1', title: 'Anna', body: 'Hello' }), true);
+      // The main window gone and a file window kept: the app and its tray run on.
+      new h.standIn.BrowserWindow({ title: 'File' });
+      h.window().destroy();
+      ask(h);
+      assert.equal(h.state.windowsMade, 1, what);
+      assert.equal(h.window().isVisible(), true, what);
+    }
+    const h = notificationsHarness({ platform: 'win32' });
+    h.openWindow();
+    h.notifications.setBackground(true);
+    h.notifications.onBeforeQuit();
+    new h.standIn.BrowserWindow({ title: 'File' });
+    h.window().destroy();
+    h.tray()?.pick('Open');
+    assert.equal(h.state.windowsMade, 0);
+  });
+
   test('a minimized window is restored and focused, and keeps its page', () => {
     const h = inBackground('linux');
     h.window().minimize();

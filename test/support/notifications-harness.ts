@@ -38,7 +38,7 @@ export function notificationsHarness(options: HarnessOptions = {}) {
     if (platform !== 'darwin') standIn.app.quit();
   });
   const clock = createTestClock();
-  const state = { installing: false, installs: 0, ready: true };
+  const state = { installing: false, installs: 0, ready: true, windowsMade: 0 };
   let win: StandInBrowserWindow | null = null;
 
   const notifications = createDesktopNotifications({
@@ -48,6 +48,11 @@ export function notificationsHarness(options: HarnessOptions = {}) {
     platform,
     iconDir: options.iconDir ?? ICON_DIR,
     trayHost: options.trayHost,
+    // The entry makes the main window anew, shown and focused, when there is none to bring back.
+    openWindow: () => {
+      state.windowsMade++;
+      openWindow();
+    },
     ...(options.bare
       ? {}
       : {
