@@ -19,6 +19,7 @@ import {
   OAUTH_CONFIG_FILE,
   productNameFor,
 } from './shell/channel-config';
+import type { MainWindow } from './shell/main-window';
 import type { WindowOptions } from './shell/window-factory';
 
 const { app, BrowserWindow, protocol, session, net, nativeTheme } = electron;
@@ -54,6 +55,7 @@ function loadShellModules() {
     userAgent: require('./shell/user-agent') as typeof import('./shell/user-agent'),
     reopenAfterQuit: require('./shell/reopen-after-quit') as typeof import('./shell/reopen-after-quit'),
     unloadQuestion: require('./shell/unload-question') as typeof import('./shell/unload-question'),
+    quitState: require('./shell/quit-state') as typeof import('./shell/quit-state'),
     notifications: require('./notifications/notifications') as typeof import('./notifications/notifications'),
     trayHost: require('./notifications/tray-host') as typeof import('./notifications/tray-host'),
     quietHours: require('./notifications/quiet-hours') as typeof import('./notifications/quiet-hours'),
@@ -242,6 +244,16 @@ const quietNow = modules.quietHours.createQuietHours({
   },
 });
 
+// A real quit under way, until a page the teacher keeps calls it off: then background mode's
+// close goes to the tray again.
+const quitState = modules.quitState.createQuitState();
+quitState.onCalledOff(() => desktopNotifications.onQuitCancelled());
+
+// The hand-over to the copy in Applications opens it only once this quit can no longer be called off.
+const reopenOnQuit = modules.reopenAfterQuit.createReopenOnQuit(app, (appPath) =>
+  modules.reopenAfterQuit.reopenAfterQuit(spawn, process.pid, appPath),
+);
+
 // Load step 13, last: the installer cleanup. Every command it runs is asynchronous and bounded.
 const installerCleanup = modules.installerCleanup.createInstallerCleanup({
   platform: process.platform,
@@ -259,10 +271,7 @@ const installerCleanup = modules.installerCleanup.createInstallerCleanup({
   trash: (target) => electron.shell.trashItem(target),
   reveal: (target) => electron.shell.showItemInFolder(target),
   // Reopen after quit: the other copy opens once this process has ended.
-  reopen: (appPath) => {
-    modules.reopenAfterQuit.reopenAfterQuit(spawn, process.pid, appPath);
-    app.quit();
-  },
+  reopen: (appPath) => reopenOnQuit.quitAndReopen(appPath),
   moving: (on) => updateController.setMoving(on),
   log: (word, detail) => updateController.log(word, detail),
 });
@@ -293,22 +302,42 @@ function isReturnLink(value: unknown): boolean {
  * install's with it.
  */
 function openMainWindow(): void {
-  const contents = mainWindows.createWindow(APP_HOME_URL).webContents;
-  askBeforeKeepingPage(contents);
-  contents.on('did-create-window', (child) => askBeforeKeepingPage(child.webContents));
+  const win = mainWindows.createWindow(APP_HOME_URL);
+  askBeforeKeepingPage(win);
+  win.webContents.on('did-create-window', (child) => askBeforeKeepingPage(child));
 }
 
-function askBeforeKeepingPage(contents: electron.WebContents): void {
-  modules.unloadQuestion.askBeforeKeepingPage(contents, {
+/** The question comes over a window the teacher can see: one closed to the tray comes back first. */
+function bringIntoView(win: electron.BrowserWindow): void {
+  if (win === mainWindows.getMainWindow()) {
+    desktopNotifications.showWindow();
+    return;
+  }
+  if (win.isMinimized()) win.restore();
+  win.show();
+}
+
+function askBeforeKeepingPage(win: MainWindow | electron.BrowserWindow): void {
+  modules.unloadQuestion.askBeforeKeepingPage(win, {
     isInstalling: () => updateController.isInstalling(),
-    ask: (question) => {
-      const parent = BrowserWindow.fromWebContents(contents);
-      return parent
-        ? electron.dialog.showMessageBoxSync(parent, question)
-        : electron.dialog.showMessageBoxSync(question);
+    isQuitting: () => quitState.isUnderWay(),
+    ask: async (question) => {
+      const parent = win.isDestroyed() ? null : BrowserWindow.fromWebContents(win.webContents);
+      if (!parent) return modules.unloadQuestion.STAY_BUTTON;
+      bringIntoView(parent);
+      const answer = await electron.dialog.showMessageBox(parent, {
+        ...question,
+        buttons: [...(question.buttons ?? [])],
+      });
+      return answer.response;
     },
-    // A close that was part of a quit: the main window's next close goes to the tray again.
-    onStay: () => desktopNotifications.onQuitCancelled(),
+    onQuitCalledOff: () => quitState.callOff(),
+    // Given up for good: the copy in Applications does not open after some later quit, and the
+    // update card stops saying the app is moving.
+    onQuitGivenUp: () => {
+      if (reopenOnQuit.givenUp()) updateController.setMoving(false);
+    },
+    quit: () => app.quit(),
   });
 }
 
@@ -485,4 +514,7 @@ app.on('window-all-closed', () => {
 });
 
 // A real quit: the main window's close must close it instead of hiding it. Never blocks the quit.
-app.on('before-quit', () => desktopNotifications.onBeforeQuit());
+app.on('before-quit', () => {
+  quitState.begin();
+  desktopNotifications.onBeforeQuit();
+});

@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { Op, PageEvent } from '../app/common/ipc-contract';
 import { QUIET_HOURS_GUARD_FILE } from '../app/notifications/quiet-hours';
 import { UNTIL } from './support/e2e';
+import { STAYS_OPEN } from './support/electron/desktop';
 import { pageCallCode } from './support/page-call';
 import { skipOnWindows } from './support/platform';
 import { type EntryRun, runEntry } from './support/run-entry';
@@ -87,6 +88,39 @@ describe('notifications wired into the entry', () => {
           exit: standIn.app.exitCode,
         };`);
       assert.deepEqual(closed, { windows: 1, visible: false, exit: null });
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('background mode going off while the window is in the tray, with the page kept ("Stay"), leaves the window in sight', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'win32' } });
+    try {
+      await started(run);
+      assert.deepEqual(await run.run(asPage(Op.SetBackground, true)), { answer: true });
+      await run.run(`
+        const win = standIn.windows()[0];
+        win.close();
+        win.webContentsUnchecked.preventsUnload = true;
+        standIn.dialogAnswers.push(${JSON.stringify(STAYS_OPEN)});`);
+      // The page signs the teacher out, say, and turns background mode off.
+      assert.deepEqual(await run.run(asPage(Op.SetBackground, false)), { answer: false });
+      const asked = await run.run<{ visible: boolean; trays: number }>(`${UNTIL}
+        await until(() => standIn.openMessageBoxes.length === 1, 'the question');
+        return { visible: standIn.windows()[0].isVisible(), trays: standIn.trays.live().length };`);
+      assert.deepEqual(asked, { visible: true, trays: 0 }, 'the question comes over the window, in sight');
+      const stayed = await run.run<{ windows: number; visible: boolean; exit: number | null }>(`${UNTIL}
+        standIn.openMessageBoxes[0].answer(1);
+        await until(() => standIn.openMessageBoxes.length === 0, 'the answer');
+        await new Promise((r) => setImmediate(r));
+        const win = standIn.windows()[0];
+        return { windows: standIn.windows().length, visible: win.isVisible(), exit: standIn.app.exitCode };`);
+      assert.deepEqual(stayed, { windows: 1, visible: true, exit: null });
+      assert.deepEqual(
+        await run.run(heard(PageEvent.WindowReopened)),
+        [[]],
+        'the page knows it is in sight again',
+      );
     } finally {
       await run.stop();
     }

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { Op } from '../app/common/ipc-contract';
+import { UNTIL } from './support/e2e';
+import { STAYS_OPEN } from './support/electron/desktop';
 import { DEMO_EXPORT, DIST_APP, PROJECT_ROOT } from './support/paths';
 import { type EntryRun, type OsEvent, runEntry } from './support/run-entry';
 
@@ -337,6 +339,40 @@ describe('the entry as a whole process', () => {
       }
     });
   }
+
+  test('while the "Leave this page?" question is open the app runs on: a second launch and the page are answered', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'linux' } });
+    try {
+      await settled(run);
+      const asked = await run.run<{ open: number; windows: number; exit: number | null }>(`${UNTIL}
+        const win = standIn.windows()[0];
+        win.webContentsUnchecked.preventsUnload = true;
+        standIn.dialogAnswers.push(${JSON.stringify(STAYS_OPEN)});
+        standIn.app.quit();
+        await until(() => standIn.openMessageBoxes.length === 1, 'the question');
+        return { open: standIn.openMessageBoxes.length, windows: standIn.windows().length, exit: standIn.app.exitCode };`);
+      assert.deepEqual(asked, { open: 1, windows: 1, exit: null });
+      // The teacher starts the app again from the launcher, as she does when she cannot find it.
+      const meanwhile = await run.run<{
+        visible: boolean;
+        focused: boolean;
+        identity: string;
+        open: number;
+      }>(`
+        const win = standIn.windows()[0];
+        win.minimize();
+        standIn.app.secondInstance(['/opt/quillory/quillory']);
+        const identity = standIn.ipcMain.page(win.webContentsUnchecked).sendSync('${Op.Identity}');
+        return { visible: win.isVisible(), focused: win.isFocused(), identity: identity.platform,
+          open: standIn.openMessageBoxes.length };`);
+      assert.deepEqual(meanwhile, { visible: true, focused: true, identity: 'linux', open: 1 });
+      // "Leave": the quit goes on with the page let go.
+      await run.run('standIn.openMessageBoxes[0].answer(0);');
+      assert.equal(await run.exited, 0);
+    } finally {
+      await run.stop();
+    }
+  });
 
   test("a second launch brings the first copy's window back: restored, shown and focused", async () => {
     const run = runEntry({ standIn: { root: userRoot() } });

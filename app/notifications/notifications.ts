@@ -296,12 +296,10 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     // What still shows may belong to an account that just signed out.
     notices.closeAll();
     // Without the tray a window closed to it has no way back but a new launch, and the app
-    // would run on unseen: the close the teacher made goes through now.
+    // would run on unseen: the close the teacher made goes through now. A page that keeps its
+    // work is asked about over the window, brought back first, and the page hears it reopened.
     const win = liveWindow();
-    if (closedToTray && win) {
-      closedToTray = false;
-      win.close();
-    }
+    if (closedToTray && win) win.close();
   }
 
   function setBackground(on: unknown, rawLabels?: unknown): boolean {

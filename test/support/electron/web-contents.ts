@@ -278,8 +278,11 @@ export class StandInWebContents extends EventEmitter {
     return this.loadURL(`file://${file}`);
   }
 
+  /** A reload asks the page's beforeunload first, as a navigation does (below). */
   reload(): void {
     this.alive();
+    if (!this.unloadAllowed()) return;
+    void this.commit(this.url, { method: 'GET' }, true);
   }
 
   /** Test control: the page or the user starts a navigation. */
@@ -288,6 +291,8 @@ export class StandInWebContents extends EventEmitter {
     const frame = options.frame ?? this.frame;
     const isMainFrame = frame === this.frame;
     if (options.isSameDocument) return this.navigateInPage(url, frame);
+    // The page's beforeunload runs before its navigation starts; kept, nothing starts at all.
+    if (isMainFrame && !this.unloadAllowed()) return 'cancelled';
     // "null if the initiating frame was deleted before the event was emitted" (Electron's typings).
     const given = options.initiator === undefined ? frame : options.initiator;
     const initiator = given?.isDestroyed() ? null : given;
@@ -428,16 +433,18 @@ export class StandInWebContents extends EventEmitter {
   onGone: ((wc: StandInWebContents, details: { reason: string; exitCode: number }) => void) | null = null;
 
   /**
-   * Test control: the page's beforeunload handler asks to keep the page (unsaved work). Electron
-   * shows no question of its own: it emits "will-prevent-unload", and unless the main process
-   * cancels that event the window's close is cancelled, and with it a quit (Electron's docs of
-   * "will-prevent-unload" and of the window's "close" event).
+   * Test control: the page's beforeunload handler asks to keep the page (unsaved work), which
+   * Chromium lets it do only once the teacher has interacted with it. Electron shows no question
+   * of its own: it emits "will-prevent-unload", and unless the main process cancels that event
+   * the window's close is cancelled, and with it a quit, or the reload or navigation (Electron's
+   * docs of "will-prevent-unload" and of the window's "close" event; its WebContents::
+   * RunBeforeUnloadDialog, (s)). A page process that went away runs no handler.
    */
   preventsUnload = false;
 
-  /** Called by the window's close, after its "close" event: whether the page lets itself go. */
+  /** Called by the window's close, after its "close" event, and before a navigation: whether the page lets itself go. */
   unloadAllowed(): boolean {
-    if (this.destroyed || !this.preventsUnload) return true;
+    if (this.destroyed || this.crashed || !this.preventsUnload) return true;
     const event = cancellableEvent();
     this.emit('will-prevent-unload', event);
     return event.defaultPrevented;
