@@ -56,6 +56,7 @@ function loadShellModules() {
     reopenAfterQuit: require('./shell/reopen-after-quit') as typeof import('./shell/reopen-after-quit'),
     unloadQuestion: require('./shell/unload-question') as typeof import('./shell/unload-question'),
     quitState: require('./shell/quit-state') as typeof import('./shell/quit-state'),
+    crashReload: require('./shell/crash-reload') as typeof import('./shell/crash-reload'),
     notifications: require('./notifications/notifications') as typeof import('./notifications/notifications'),
     trayHost: require('./notifications/tray-host') as typeof import('./notifications/tray-host'),
     quietHours: require('./notifications/quiet-hours') as typeof import('./notifications/quiet-hours'),
@@ -296,13 +297,19 @@ function isReturnLink(value: unknown): boolean {
 }
 
 /**
- * The main window on the app's home page. A page that asks to keep its unsaved work (its
+ * The main window on the app's home page, loaded again when its page process goes away outside
+ * a quit. A page that asks to keep its unsaved work (its
  * beforeunload) gets the teacher's answer, over the window; during an install it is let go.
  * So does the page of a file window it opens: one kept page cancels the whole quit, and the
  * install's with it.
  */
 function openMainWindow(): void {
   const win = mainWindows.createWindow(APP_HOME_URL);
+  modules.crashReload.reloadAfterCrash(win, {
+    homeUrl: APP_HOME_URL,
+    isQuitting: () => quitState.isUnderWay(),
+    isInstalling: () => updateController.isInstalling(),
+  });
   askBeforeKeepingPage(win);
   win.webContents.on('did-create-window', (child) => askBeforeKeepingPage(child));
 }

@@ -340,6 +340,39 @@ describe('the entry as a whole process', () => {
     });
   }
 
+  test("a crashed page comes back on the app's home page; one that crashes at every load is not reloaded for ever", async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'win32' } });
+    try {
+      await settled(run);
+      const once = await run.run<{ loads: string[]; crashed: boolean }>(`${UNTIL}
+        const win = standIn.windows()[0];
+        await until(() => !win.webContents.isLoading(), 'the first load');
+        win.webContentsUnchecked.crash('crashed');
+        await until(() => standIn.rt.eventsOf('load-url').length === 2 && !win.webContents.isLoading(), 'the reload');
+        return { loads: standIn.rt.eventsOf('load-url').map((e) => e.url), crashed: win.webContents.isCrashed() };`);
+      assert.deepEqual(once, { loads: ['app://os/', 'app://os/'], crashed: false });
+      // From now on the page's process goes away as soon as each load finishes.
+      const everyLoad = await run.run<{ loads: number; crashed: boolean; windows: number }>(`${UNTIL}
+        const win = standIn.windows()[0];
+        win.webContents.on('did-finish-load', () => win.webContentsUnchecked.crash('crashed'));
+        win.webContentsUnchecked.crash('crashed');
+        await until(() => win.webContents.isCrashed() && !win.webContents.isLoading()
+          && standIn.rt.eventsOf('load-url').length > 2, 'the last crash');
+        return { loads: standIn.rt.eventsOf('load-url').length, crashed: win.webContents.isCrashed(),
+          windows: standIn.windows().length };`);
+      assert.deepEqual(
+        everyLoad,
+        { loads: 4, crashed: true, windows: 1 },
+        'three reloads in a while, no more',
+      );
+      const line = "[desktop] the app's page went away again (crashed); it is not reloaded again";
+      // The line was written before the answer above; the pipe may bring it a moment later.
+      while (!run.stderr().includes(line)) await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      await run.stop();
+    }
+  });
+
   test('while the "Leave this page?" question is open the app runs on: a second launch and the page are answered', async () => {
     const run = runEntry({ standIn: { root: userRoot(), platform: 'linux' } });
     try {

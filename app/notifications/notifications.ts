@@ -37,7 +37,9 @@ export type NotificationsWindow = Pick<
   | 'close'
   | 'setAlwaysOnTop'
   | 'setOverlayIcon'
-> & { readonly webContents: Pick<WebContents, 'isDestroyed' | 'send' | 'setBackgroundThrottling'> };
+> & {
+  readonly webContents: Pick<WebContents, 'isDestroyed' | 'isCrashed' | 'send' | 'setBackgroundThrottling'>;
+};
 
 export interface NotificationsRuntime extends TrayFacilities {
   app: Pick<App, 'quit' | 'setBadgeCount' | 'focus'>;
