@@ -215,10 +215,7 @@ const desktopNotifications = modules.notifications.createDesktopNotifications({
   },
   getWindow: () => mainWindows.getMainWindow(),
   isInstalling: () => updateController.isInstalling(),
-  updateReady: () => {
-    const state = updateController.getState();
-    return state.status === 'downloaded' && state.canInstall && state.readyToRestart;
-  },
+  updateReady: () => updateController.isReadyToRestart(),
   installUpdate: () => {
     updateController.log('away-install', 'window hidden, computer idle, update downloaded');
     return updateController.install();
