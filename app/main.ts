@@ -295,10 +295,9 @@ function isReturnLink(value: unknown): boolean {
 
 /**
  * The main window on the app's home page, loaded again when its page process goes away outside
- * a quit. A page that asks to keep its unsaved work (its
- * beforeunload) gets the teacher's answer, over the window; during an install it is let go.
- * So does the page of a file window it opens: one kept page cancels the whole quit, and the
- * install's with it.
+ * a quit. A page that asks to keep its unsaved work (its beforeunload) gets the teacher's
+ * answer, over the window; during an install it is let go. So does the page of a file window it
+ * opens: one kept page cancels the whole quit, and the install's with it.
  */
 function openMainWindow(): void {
   const win = mainWindows.createWindow(APP_HOME_URL);
