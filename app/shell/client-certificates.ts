@@ -37,10 +37,16 @@ export type ClientCertificateListener<Contents, Offered> = (
   callback: (certificate?: Offered) => void,
 ) => void;
 
-function siteOf(url: string): string | null {
+/**
+ * The site that asks, as the teacher knows it. The runtime names it as the server's
+ * "host:port" (electron_api_app.cc), a default port included; a full address is read too.
+ */
+function siteOf(raw: unknown): string | null {
+  const text = String(raw ?? '').trim();
+  if (text === '') return null;
   try {
-    const host = new URL(url).host;
-    return host === '' ? null : host;
+    const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`);
+    return url.host === '' ? null : url.host;
   } catch {
     return null;
   }

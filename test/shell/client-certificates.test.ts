@@ -51,12 +51,14 @@ describe('a site asking for one of the computer’s certificates', () => {
   });
 
   // The answer the teacher gives, as a button index, and what is sent.
-  const answers: Array<[string, number, typeof ANN | null]> = [
-    ['she picks her own certificate', 0, ANN],
-    ['she picks the second one', 1, DEVICE],
-    ['she answers "Don\'t send" (also Esc)', 2, null],
+  // The runtime names the server by its host and port; an address names it as well.
+  const answers: Array<[string, number, typeof ANN | null, string]> = [
+    ['she picks her own certificate', 0, ANN, 'certauth.login.microsoftonline.com:443'],
+    ['she picks the second one', 1, DEVICE, 'certauth.login.microsoftonline.com:443'],
+    ['she answers "Don\'t send" (also Esc)', 2, null, 'certauth.login.microsoftonline.com:443'],
+    ['the site named by an address', 0, ANN, 'https://certauth.login.microsoftonline.com/common/login'],
   ];
-  for (const [name, pressed, sent] of answers) {
+  for (const [name, pressed, sent, url] of answers) {
     test(`in a sign-in window she is asked, naming the site and each certificate: ${name}`, async () => {
       const standIn = setup(pressed);
       const microsoft = await windowOn(
@@ -66,7 +68,6 @@ describe('a site asking for one of the computer’s certificates', () => {
       );
       const lines: string[] = [];
       install(standIn, [microsoft], lines);
-      const url = 'https://certauth.login.microsoftonline.com/common/login';
       assert.equal(await standIn.app.selectClientCertificate(microsoft, url, STORE), sent);
       const [question] = standIn.rt.eventsOf('message-box').map((e) => e.options as Record<string, unknown>);
       assert.deepEqual(
@@ -90,9 +91,9 @@ describe('a site asking for one of the computer’s certificates', () => {
     const lines: string[] = [];
     install(standIn, [], lines);
     for (const [contents, url] of [
-      [main, 'https://embed.example/widget'],
-      [main, 'blob:app://os/5c1d'],
-      [null, 'https://telemetry.example/'],
+      [main, 'embed.example:443'],
+      [main, 'files.district42.example:8443'],
+      [null, 'telemetry.example:443'],
     ] as const) {
       assert.equal(await standIn.app.selectClientCertificate(contents, url, STORE), null, url);
     }
@@ -135,7 +136,7 @@ describe('in the running shell', () => {
         const sent = {};
         for (const { name, win } of windows) {
           standIn.dialogAnswers.push(0);
-          const chosen = await standIn.app.selectClientCertificate(win.webContents, 'https://idp.district42.example/cert', store);
+          const chosen = await standIn.app.selectClientCertificate(win.webContents, 'idp.district42.example:8443', store);
           sent[name] = chosen ? chosen.subjectName : null;
           standIn.dialogAnswers.length = 0;
         }
@@ -143,7 +144,7 @@ describe('in the running shell', () => {
       assert.deepEqual(seen.sent, { main: null, file: null, apple: 'Ann Lee', microsoft: 'Ann Lee' });
       assert.deepEqual(
         seen.questions,
-        Array(2).fill('idp.district42.example asks for a certificate to sign you in.'),
+        Array(2).fill('idp.district42.example:8443 asks for a certificate to sign you in.'),
       );
     } finally {
       await run.stop();

@@ -191,14 +191,15 @@ export class StandInApp extends EventEmitter {
   /** Test control: a click on the Dock icon (macOS only). */
   /**
    * Test control: a server asks a page of `webContents` for a client certificate, and the
-   * system's store holds `certificates` for it. "select-client-certificate" comes first; unless
-   * a listener prevents the default, the runtime sends the first certificate of the store, and
-   * a listener that did may answer later (electron_api_app.cc, SelectClientCertificate; the
-   * typings of the event) (s). Yields the certificate sent, or null for none.
+   * system's store holds `certificates` for it. "select-client-certificate" comes first, naming
+   * the server as its "host:port" (the typings say a navigation entry's address; the source
+   * hands the request's host and port); unless a listener prevents the default, the runtime
+   * sends the first certificate of the store, and a listener that did may answer later
+   * (electron_api_app.cc, SelectClientCertificate) (s). Yields the certificate sent, or null.
    */
   selectClientCertificate<Certificate extends { subjectName: string }>(
     webContents: unknown,
-    url: string,
+    hostAndPort: string,
     certificates: Certificate[],
   ): Promise<Certificate | null> {
     return new Promise((resolve) => {
@@ -206,11 +207,11 @@ export class StandInApp extends EventEmitter {
       const callback = (certificate?: Certificate) => {
         if (answered) return;
         answered = true;
-        this.rt.record({ kind: 'client-certificate', url, sent: certificate?.subjectName ?? null });
+        this.rt.record({ kind: 'client-certificate', hostAndPort, sent: certificate?.subjectName ?? null });
         resolve(certificate ?? null);
       };
       const event = cancellableEvent();
-      this.emit('select-client-certificate', event, webContents, url, [...certificates], callback);
+      this.emit('select-client-certificate', event, webContents, hostAndPort, [...certificates], callback);
       if (!event.defaultPrevented) callback(certificates[0]);
     });
   }
