@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import {
   type PreparedBuild,
   parseArgs,
   prepareChannelBuild,
+  USAGE,
   UsageError,
 } from '../../scripts/dist';
 import {
@@ -192,9 +194,19 @@ describe('the command line', () => {
         platforms: ['mac', 'win'],
         dir: false,
         prepareOnly: true,
+        help: false,
       },
     );
     assert.equal(parseArgs([]).channel, null);
+  });
+
+  test('--help prints the usage and stops with success, before anything is built', () => {
+    const result = spawnSync(process.execPath, [path.join(PROJECT, 'dist', 'scripts', 'dist.js'), '--help'], {
+      encoding: 'utf8',
+      env: { ...process.env, QUILLORY_UPDATE_FEED_URL: 'not an address' },
+    });
+    assert.equal(result.status, 0, result.stderr);
+    assert.equal(result.stdout, `${USAGE}\n`);
   });
 
   test('refuses an unknown channel, a missing value and an unknown argument', () => {
@@ -489,6 +501,8 @@ describe('packaged by electron-builder on a stand-in Electron distribution', () 
     const packageJson = JSON.parse(asar.extractFile(archive, 'package.json').toString('utf8'));
     assert.equal(packageJson.name, 'quillory-desktop-staging');
     assert.equal(packageJson.productName, 'quillory-desktop-staging');
+    // Windows shows the author as the app's publisher.
+    assert.equal(packageJson.author, 'Quillory');
     const localListing = asar.listPackage(path.join(resources('local'), 'app.asar'), { isPack: false });
     assert.ok(!localListing.some((entry) => entry.endsWith('oauth.config.json')));
   });
