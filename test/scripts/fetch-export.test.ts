@@ -121,29 +121,36 @@ describe('unpacking the export archive', () => {
     assert.deepEqual(readdirSync(dir), ['out'], 'nothing is left beside it');
   });
 
-  test("an archive made by the system's tar, long nested names included, unpacks whole", () => {
-    const source = path.join(root, 'web-export');
-    const deep = path.join(
-      source,
-      '_next',
-      'static',
-      'chunks',
-      'app',
-      'library',
-      '[planner]',
-      'theme-studio',
-      'x'.repeat(60),
-    );
-    mkdirSync(deep, { recursive: true });
-    writeFileSync(path.join(source, 'index.html'), '<h1>Home</h1>');
-    writeFileSync(path.join(deep, 'page-0123456789abcdef.js'), 'js');
-    const archive = path.join(root, 'web-export.tgz');
-    execFileSync('tar', ['-czf', archive, '-C', source, '.']);
-    const data = readFileSync(archive);
-    const into = path.join(project(), 'out');
-    unpackExport(data, sha256(data), into);
-    assert.deepEqual(exportListing(into), exportListing(source));
-  });
+  // GNU tar writes long names as its own records by default, bsdtar (macOS, Windows) as pax ones,
+  // and ustar splits them into a prefix and a name.
+  for (const format of [null, 'pax', 'ustar']) {
+    test(`an archive made by the system's tar${format ? ` in the ${format} format` : ''}, long nested names included, unpacks whole`, () => {
+      const source = path.join(root, `web-export-${format ?? 'default'}`);
+      const deep = path.join(
+        source,
+        '_next',
+        'static',
+        'chunks',
+        'app',
+        'library',
+        '[planner]',
+        'x'.repeat(60),
+      );
+      mkdirSync(deep, { recursive: true });
+      writeFileSync(path.join(source, 'index.html'), '<h1>Home</h1>');
+      writeFileSync(path.join(deep, 'page-0123456789abcdef.js'), 'js');
+      const archive = path.join(root, `web-export-${format ?? 'default'}.tgz`);
+      execFileSync('tar', [...(format ? [`--format=${format}`] : []), '-czf', archive, '-C', source, '.']);
+      const data = readFileSync(archive);
+      const into = path.join(project(), 'out');
+      unpackExport(data, sha256(data), into);
+      assert.deepEqual(exportListing(into), exportListing(source));
+      assert.equal(
+        readFileSync(path.join(into, path.relative(source, deep), 'page-0123456789abcdef.js'), 'utf8'),
+        'js',
+      );
+    });
+  }
 
   const refusals: [string, Buffer, string, RegExp][] = [
     [
