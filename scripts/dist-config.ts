@@ -219,7 +219,7 @@ function targetsOf(platform: keyof typeof PLATFORM_TARGETS) {
 }
 
 // What the packed app never loads: source maps of libraries, js-yaml's browser bundle, koffi's C
-// sources, build tool and documents (its loader stays), and koffi's native parts of every system but
+// sources, build tool and documents (its loader and licence stay), and koffi's native parts of every system but
 // Windows, the only one on which the shell loads koffi. (Exclusions at the top level only: a platform's
 // own `files` list makes electron-builder copy the whole project folder.)
 export const NEVER_LOADED = Object.freeze([
@@ -227,7 +227,7 @@ export const NEVER_LOADED = Object.freeze([
   '!node_modules/js-yaml/dist/**',
   '!node_modules/koffi/{doc,lib,vendor}/**',
   '!node_modules/koffi/cnoke.cjs',
-  '!node_modules/koffi/**/*.{cc,hh,inc,S,asm,txt}',
+  '!node_modules/koffi/**/{*.cc,*.hh,*.inc,*.S,*.asm,CMakeLists.txt}',
   '!node_modules/@koromix/koffi-{darwin,linux,freebsd,openbsd}-*/**',
 ]);
 

@@ -545,7 +545,7 @@ describe('packaged by electron-builder on a stand-in Electron distribution', () 
       .listPackage(path.join(resources('prod'), 'app.asar'), { isPack: false })
       .map((entry) => entry.split(path.sep).join('/'));
     const leftOut = listing.filter((entry) =>
-      /\.map$|^\/node_modules\/js-yaml\/dist\/|^\/node_modules\/@koromix\/|^\/node_modules\/koffi\/(doc|lib|vendor)\/|^\/node_modules\/koffi\/cnoke\.cjs$|^\/node_modules\/koffi\/.*\.(cc|hh|inc|S|asm)$/.test(
+      /\.map$|^\/node_modules\/js-yaml\/dist\/|^\/node_modules\/@koromix\/|^\/node_modules\/koffi\/(doc|lib|vendor)\/|^\/node_modules\/koffi\/cnoke\.cjs$|^\/node_modules\/koffi\/.*(\.(cc|hh|inc|S|asm)|CMakeLists\.txt)$/.test(
         entry,
       ),
     );
@@ -554,6 +554,7 @@ describe('packaged by electron-builder on a stand-in Electron distribution', () 
       '/node_modules/electron-updater/out/main.js',
       '/node_modules/js-yaml/index.js',
       '/node_modules/koffi/package.json',
+      '/node_modules/koffi/LICENSE.txt',
       '/node_modules/koffi/src/koffi/index.cjs',
       '/node_modules/koffi/src/koffi/src/static.cjs',
     ]) {
