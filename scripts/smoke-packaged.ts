@@ -35,15 +35,27 @@ async function until<T>(
   }
 }
 
-export async function smoke(executable: string): Promise<string> {
+export interface SmokeOptions {
+  /** Arguments before the smoke's own (none for the packaged app). */
+  readonly args?: readonly string[];
+  /** The address of the page to wait for: the app's own. */
+  readonly page?: RegExp;
+}
+
+export async function smoke(executable: string, options: SmokeOptions = {}): Promise<string> {
+  const wanted = options.page ?? APP_PAGE;
   const profile = mkdtempSync(path.join(os.tmpdir(), 'quillory-smoke-'));
   const deadline = Date.now() + SMOKE_TIMEOUT_MS;
   let app: ChildProcess | null = null;
   let exited: string | null = null;
   try {
-    app = spawn(executable, [`--user-data-dir=${profile}`, '--remote-debugging-port=0'], {
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
+    app = spawn(
+      executable,
+      [...(options.args ?? []), `--user-data-dir=${profile}`, '--remote-debugging-port=0'],
+      {
+        stdio: ['ignore', 'inherit', 'inherit'],
+      },
+    );
     app.on('exit', (code, signal) => {
       exited = `the app ended (${signal ?? code}) before its window loaded`;
     });
@@ -59,11 +71,15 @@ export async function smoke(executable: string): Promise<string> {
     try {
       const page = await until(
         'the main window',
-        () =>
-          browser
-            .contexts()
-            .flatMap((context) => context.pages())
-            .find((p) => APP_PAGE.test(p.url())) ?? null,
+        () => {
+          if (exited) throw new Error(`smoke: ${exited}`);
+          return (
+            browser
+              .contexts()
+              .flatMap((context) => context.pages())
+              .find((p) => wanted.test(p.url())) ?? null
+          );
+        },
         deadline,
       );
       // The first page may move on (the home page leads to the Library): wait across navigations for
@@ -83,7 +99,13 @@ export async function smoke(executable: string): Promise<string> {
       await browser.close().catch(() => undefined);
     }
   } finally {
-    app?.kill();
+    // The profile goes once the app has ended: it writes there until then.
+    const running = app;
+    if (running && running.exitCode === null && running.signalCode === null) {
+      const ended = new Promise((resolve) => running.once('exit', resolve));
+      running.kill();
+      await ended;
+    }
     rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
   }
 }
