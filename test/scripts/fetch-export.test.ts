@@ -139,9 +139,12 @@ describe('unpacking the export archive', () => {
       mkdirSync(deep, { recursive: true });
       writeFileSync(path.join(source, 'index.html'), '<h1>Home</h1>');
       writeFileSync(path.join(deep, 'page-0123456789abcdef.js'), 'js');
-      const archive = path.join(root, `web-export-${format ?? 'default'}.tgz`);
-      execFileSync('tar', [...(format ? [`--format=${format}`] : []), '-czf', archive, '-C', source, '.']);
-      const data = readFileSync(archive);
+      // Named relative to its folder: GNU tar would take a name like "C:/x.tgz" for a remote host.
+      const archive = `web-export-${format ?? 'default'}.tgz`;
+      execFileSync('tar', [...(format ? [`--format=${format}`] : []), '-czf', archive, '-C', source, '.'], {
+        cwd: root,
+      });
+      const data = readFileSync(path.join(root, archive));
       const into = path.join(project(), 'out');
       unpackExport(data, sha256(data), into);
       assert.deepEqual(exportListing(into), exportListing(source));
