@@ -108,6 +108,7 @@ const UPDATE_FACTS = Object.freeze({
   resourcesPath: process.resourcesPath,
   homedir: os.homedir(),
   env: process.env,
+  channel: CHANNEL,
 });
 const installLocation = modules.updater.createInstallLocation(UPDATE_FACTS);
 const updateLog = modules.updateLog.createUpdateLog(app);

@@ -15,7 +15,6 @@ import {
   identityMismatchMessage,
   type ProgressReport,
   type ReleaseInfo,
-  type UpdateState,
   type UpdateStateStore,
 } from './update-state';
 
@@ -371,5 +370,3 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
     },
   };
 }
-
-export type { UpdateState };
