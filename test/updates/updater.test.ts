@@ -13,6 +13,7 @@ import {
   CHECK_TIME_LIMIT_MS,
   FIRST_CHECK_DELAY_MS,
   FOCUS_CHECK_THROTTLE_MS,
+  INSTALL_PAINT_DELAY_MS,
   POLL_INTERVAL_MS,
   REQUEST_IDLE_TIMEOUT_MS,
   RESTART_GIVE_UP_MS,
@@ -1311,6 +1312,34 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       async (s) => {
         const state = await s.firstCheck((st) => !st.checking && st.lastCheckedAt !== null);
         assert.deepEqual([state.status, state.error, state.availableVersion], ['idle', null, null]);
+      },
+    );
+  });
+
+  test('a second press before the app has gone asks the client nothing more: the new AppImage stays in place', async () => {
+    await withScenario(
+      (feed) => {
+        feed.routes.set('/latest-linux.yml', {
+          body: updateDescription('1.5.0', 'Quillory-1.5.0.AppImage', APP_IMAGE),
+        });
+        feed.routes.set('/Quillory-1.5.0.AppImage', { body: APP_IMAGE });
+        return feed.url;
+      },
+      async (s) => {
+        const state = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+        assert.equal(state.status, 'downloaded', JSON.stringify(state.error));
+        await s.downloadOver();
+        const running = process.env.APPIMAGE as string;
+        const quit = new Promise<void>((resolve) => s.standIn.app.once('quit', () => resolve()));
+        // A double click on the card's button: both presses come before the first has its turn.
+        assert.equal(s.controller.install(), true);
+        assert.equal(s.controller.install(), true, 'the restart is under way');
+        s.manual.advance(INSTALL_PAINT_DELAY_MS);
+        await within(quit, () => 'the app never quit');
+        await flush();
+        assert.equal(fs.existsSync(running), true, 'the copy the teacher starts is still there');
+        assert.deepEqual(fs.readFileSync(running), APP_IMAGE, 'and it is the new version');
+        assert.doesNotMatch(s.logText(), /install call ignored|Auto install update on quit/);
       },
     );
   });
