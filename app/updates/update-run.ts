@@ -141,7 +141,8 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
       timers,
       () => {
         handOverTimer = null;
-        if (download === null || native.holdsPayload()) return;
+        // The client's download ends once its local server has sent the payload whole.
+        if (download === null) return;
         log('hand-over-unfinished', `after ${HANDOVER_TIME_LIMIT_MS / 1000} s`);
         native.failHandOver(new Error(HANDOVER_UNFINISHED_MESSAGE));
       },
@@ -173,7 +174,8 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
       return;
     }
     store.downloaded(info);
-    if (isMac && !native.holdsPayload()) boundHandOver();
+    // Every payload handed over, also a newer release's while the native updater holds the one before.
+    if (isMac) boundHandOver();
   }
 
   /** Whether the downloaded update a restart would apply is still there. */
