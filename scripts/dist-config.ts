@@ -35,6 +35,16 @@ export const CHANNELS: Readonly<Record<ChannelName, ChannelIdentity>> = Object.f
 
 export const CHANNEL_NAMES = Object.freeze(Object.keys(CHANNELS) as ChannelName[]);
 
+/**
+ * The MSI's upgrade code of each channel, fixed for good: Windows Installer replaces an installed
+ * product with the same code (an upgrade) and keeps products with other codes side by side.
+ */
+export const MSI_UPGRADE_CODES: Readonly<Record<ChannelName, string>> = Object.freeze({
+  prod: '1569DDAA-3AEB-413B-8B10-A3902A5E0358',
+  staging: '533B9A69-1173-4767-9357-C02FDC39AA7C',
+  dev: '0BE3E861-50D7-4B9E-8D0F-C4BE5D58F921',
+});
+
 /** The build's environment variables, each optional. */
 export const SETTINGS = Object.freeze({
   posthogToken: 'QUILLORY_POSTHOG_TOKEN',
@@ -266,7 +276,9 @@ export function builderConfig(
     ...link,
     publish: settings.updateFeedUrl ? [{ provider: 'generic', url: settings.updateFeedUrl }] : null,
     mac: {
-      target: ['dmg', 'zip'],
+      // The pkg is for IT (Jamf, Mosyle, Intune): installed by root into /Applications, which the
+      // teacher cannot write, so that copy never updates itself.
+      target: ['dmg', 'zip', 'pkg'],
       category: 'public.app-category.education',
       icon: `${BUILD_RESOURCES}/icon.png`,
       hardenedRuntime: true,
@@ -277,13 +289,34 @@ export function builderConfig(
     },
     // The disk carries the app's own name, which the installer cleanup looks for.
     dmg: { title: identity.productName },
-    win: { target: ['nsis'], icon: `${BUILD_RESOURCES}/icon-win.png` },
+    // Never relocated to wherever a copy of the same bundle lies (a Downloads folder), never
+    // into the teacher's home: always /Applications, as root.
+    pkg: {
+      installLocation: '/Applications',
+      allowAnywhere: false,
+      allowCurrentUserHome: false,
+      allowRootDirectory: false,
+      isRelocatable: false,
+      overwriteAction: 'upgrade',
+    },
+    // NSIS for a teacher who installs the app herself, the MSI for IT.
+    win: { target: ['nsis', 'msi'], icon: `${BUILD_RESOURCES}/icon-win.png` },
     nsis: {
       oneClick: true,
       perMachine: false,
       allowElevation: false,
       packElevateHelper: false,
       deleteAppDataOnUninstall: false,
+    },
+    // Per machine into Program Files; an administrator's deployment runs it silently, so it neither
+    // asks anything nor starts the app as the installing account. Its updates come from IT.
+    msi: {
+      perMachine: true,
+      oneClick: true,
+      upgradeCode: MSI_UPGRADE_CODES[channel ?? 'dev'],
+      runAfterFinish: false,
+      createDesktopShortcut: false,
+      createStartMenuShortcut: true,
     },
     linux: { target: ['AppImage'], icon: `${BUILD_RESOURCES}/icon.png`, category: 'Education' },
   };

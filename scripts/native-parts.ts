@@ -1,4 +1,4 @@
-// koffi, through which the quiet-hours reader calls Windows, keeps its native binary in one optional
+// koffi, through which the quiet-hours reader and the policy readers call the system, keeps its native binary in one optional
 // package per platform and architecture, and npm installs only this computer's. electron-builder packs
 // whatever node_modules holds, so a Windows installer built elsewhere would carry no binary, and the
 // reader would answer "cannot tell" forever. The build checks each target's package before it packs,
@@ -13,8 +13,12 @@ export interface BuildTarget {
   readonly arch: string;
 }
 
-/** The platforms on which the shell loads koffi: the quiet-hours reader runs on Windows only. */
-export const KOFFI_PLATFORMS: readonly BuildPlatform[] = Object.freeze(['win']);
+/**
+ * The platforms on which the shell loads koffi: Windows for the quiet-hours reader and the
+ * administrator policies in the registry, macOS for the policies a profile forces. A build
+ * without it reads no policy, and so sends no error reports.
+ */
+export const KOFFI_PLATFORMS: readonly BuildPlatform[] = Object.freeze(['win', 'mac']);
 
 const NODE_PLATFORM: Readonly<Record<BuildPlatform, string>> = Object.freeze({
   mac: 'darwin',

@@ -11,21 +11,25 @@ import { parsePlist } from '../../app/updates/plist';
 import { createUpdateGuards } from '../../app/updates/update-guards';
 import {
   chooseExportDir,
+  POLICY_TEMPLATES_DIR,
   type PreparedBuild,
   parseArgs,
   prepareChannelBuild,
   UsageError,
 } from '../../scripts/dist';
 import {
+  builderConfig,
   buildWarnings,
   CHANNEL_NAMES,
   CHANNELS,
   type ChannelName,
   configFromArgs,
+  MSI_UPGRADE_CODES,
   readBuildSettings,
   SettingsError,
 } from '../../scripts/dist-config';
 import { exportListing } from '../../scripts/pages-archive';
+import { policyTemplates } from '../../scripts/policy-templates';
 import { readFuses, writeElectronDist } from '../support/electron-dist';
 import { runUninstallMacro, USER_LOCAL } from '../support/nsis-subset';
 import { runEntry } from '../support/run-entry';
@@ -261,7 +265,7 @@ describe('the configuration of each channel', () => {
 
   test('builds a per-user one-click installer that never elevates, keeps the data and carries the uninstall hook', () => {
     const { config } = builds.get('prod')!;
-    assert.deepEqual(config.win?.target, ['nsis']);
+    assert.deepEqual(config.win?.target, ['nsis', 'msi']);
     assert.equal(config.nsis?.oneClick, true);
     assert.equal(config.nsis?.perMachine, false);
     assert.equal(config.nsis?.allowElevation, false);
@@ -275,7 +279,7 @@ describe('the configuration of each channel', () => {
   test('signs macOS builds with the hardened runtime and the four entitlements, and ships both tones', () => {
     const { config } = builds.get('staging')!;
     const mac = config.mac!;
-    assert.deepEqual(mac.target, ['dmg', 'zip']);
+    assert.deepEqual(mac.target, ['dmg', 'zip', 'pkg']);
     assert.equal(mac.hardenedRuntime, true);
     assert.equal(mac.entitlements, mac.entitlementsInherit);
     assert.deepEqual(parsePlist(readFileSync(path.join(PROJECT, mac.entitlements!), 'utf8')), {
@@ -291,6 +295,46 @@ describe('the configuration of each channel', () => {
     for (const tone of mac.extraResources as { from: string }[])
       assert.ok(existsSync(path.join(PROJECT, tone.from)));
     assert.deepEqual(config.dmg?.title, 'Quillory (Staging)');
+  });
+
+  test('builds an MSI per machine beside the NSIS installer, with a fixed upgrade code of its own per channel', () => {
+    const codes = CHANNEL_NAMES.map((channel) => builds.get(channel)!.config.msi?.upgradeCode);
+    assert.deepEqual(
+      codes,
+      CHANNEL_NAMES.map((channel) => MSI_UPGRADE_CODES[channel]),
+    );
+    assert.equal(new Set(codes).size, CHANNEL_NAMES.length, 'the channels stay side by side');
+    for (const code of codes)
+      assert.match(String(code), /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/);
+    // The same code at every build of a channel, whatever its settings: an upgrade replaces the copy.
+    for (const channel of CHANNEL_NAMES) {
+      assert.equal(
+        builderConfig(channel, readBuildSettings({}), { stageDir: '/s', hasOAuthFile: false }, '/p').msi
+          ?.upgradeCode,
+        MSI_UPGRADE_CODES[channel],
+      );
+    }
+    const msi = builds.get('prod')!.config.msi!;
+    assert.equal(msi.perMachine, true);
+    assert.equal(msi.oneClick, true);
+    assert.equal(msi.runAfterFinish, false, 'a deployment never starts the app as the installing account');
+  });
+
+  test('builds a pkg that installs into /Applications only, and is never relocated to another copy', () => {
+    const pkg = builds.get('prod')!.config.pkg!;
+    assert.equal(pkg.installLocation, '/Applications');
+    assert.equal(pkg.isRelocatable, false);
+    assert.equal(pkg.allowAnywhere, false);
+    assert.equal(pkg.allowCurrentUserHome, false);
+  });
+
+  test('stages the templates for IT: the ADMX and ADML, policy.json and a profile per channel', () => {
+    const dir = path.join(builds.get('staging')!.stageDir, POLICY_TEMPLATES_DIR);
+    for (const [file, text] of Object.entries(policyTemplates(Object.values(CHANNELS)))) {
+      assert.equal(readFileSync(path.join(dir, file), 'utf8'), text, file);
+    }
+    assert.ok(existsSync(path.join(dir, 'en-US', 'Quillory.adml')));
+    assert.ok(existsSync(path.join(dir, 'com.quillory.desktop.staging.mobileconfig')));
   });
 
   test('has a generic release feed only when the build is given one', async () => {

@@ -66,12 +66,15 @@ describe("the build's check of koffi's native packages", () => {
     ],
     ['passes once the package is there', { '@koromix/koffi-win32-x64': '3.3.4' }, [WIN_X64], null],
     [
-      'asks nothing of macOS and Linux, where the shell never loads koffi',
+      'refuses a macOS target without its package: the forced preferences are read through it',
+      { '@koromix/koffi-linux-x64': '3.3.4' },
+      [{ platform: 'mac', arch: 'arm64' }],
+      /^the macOS arm64 build needs koffi's native package @koromix\/koffi-darwin-arm64@3\.3\.4, which is not installed/,
+    ],
+    [
+      'asks nothing of Linux, where the shell never loads koffi',
       {},
-      [
-        { platform: 'mac', arch: 'arm64' },
-        { platform: 'linux', arch: 'x64' },
-      ],
+      [{ platform: 'linux', arch: 'x64' }],
       null,
     ],
   ];

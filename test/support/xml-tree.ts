@@ -43,6 +43,10 @@ function attributesOf(source: string, tag: string): Record<string, string> {
 export function parseXml(xml: string): XmlElement {
   let body = xml.replace(/^\uFEFF?<\?xml[^?]*\?>/, '');
   body = body.replace(/<!--[\s\S]*?-->/g, '');
+  // A CDATA section is text as it stands.
+  body = body.replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, (_whole, text: string) =>
+    text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;'),
+  );
   if (/<!DOCTYPE/i.test(body)) throw new Error('a DTD is not read here');
   const tag = new RegExp(`<(/?)(${NAME})((?:\\s+${NAME}\\s*=\\s*(?:"[^"]*"|'[^']*'))*)\\s*(/?)>`, 'g');
   const stack: XmlElement[] = [];
