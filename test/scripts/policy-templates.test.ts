@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { readMacPolicies } from '../../app/deployment/mac-policies';
 import { policiesInForce, resolveAdministered } from '../../app/deployment/policy-resolution';
 import { POLICY_REGISTRY_KEY, POLICY_TABLE } from '../../app/deployment/policy-table';
 import { createRegistryReader, readRegistryPolicies } from '../../app/deployment/registry-policies';
 import { parsePlist } from '../../app/updates/plist';
-import { CHANNELS } from '../../scripts/dist-config';
+import { CHANNELS, MSI_UPGRADE_CODES } from '../../scripts/dist-config';
 import {
   ADML_FILE,
   ADMX_FILE,
@@ -26,6 +28,7 @@ import {
   setPreference,
   setRegistryValue,
 } from '../support/koffi-stand-in';
+import { PROJECT_ROOT } from '../support/paths';
 import { findAll, parseXml, type XmlElement } from '../support/xml-tree';
 
 const SAMPLES = Object.fromEntries(POLICY_TABLE.map((entry) => [entry.name, entry.sample]));
@@ -194,5 +197,23 @@ describe('the templates for IT, from the policy table', () => {
       ].sort(),
     );
     assert.deepEqual(policyTemplates(Object.values(CHANNELS)), files);
+  });
+});
+
+describe('the page for IT', () => {
+  const page = readFileSync(path.join(PROJECT_ROOT, 'docs', 'deployment.md'), 'utf8');
+
+  test("its policy table names exactly the table's policies, in its order", () => {
+    const rows = [...page.matchAll(/^\| `([A-Za-z]+)` \| (?:boolean|`"auto"`|text)/gm)].map((m) => m[1]);
+    assert.deepEqual(
+      rows,
+      POLICY_TABLE.map((entry) => entry.name),
+    );
+  });
+
+  test("it gives each channel's MSI upgrade code as the build sets it", () => {
+    for (const [channel, code] of Object.entries(MSI_UPGRADE_CODES)) {
+      assert.match(page, new RegExp(`^\\| ${channel} \\| \`\\{${code}\\}\` \\|$`, 'm'));
+    }
   });
 });
