@@ -237,3 +237,44 @@ export function koffiStandIn(
     },
   };
 }
+
+/** What a whole-process run's computer holds, as JSON: registry values and a profile's preferences. */
+export interface SystemPolicyStore {
+  /** "HKLM\<key>" → value name → a text (REG_SZ) or a number (REG_DWORD). */
+  registry?: Record<string, Record<string, string | number>>;
+  /** "HKLM\<key>" keys the account may not read. */
+  deniedKeys?: string[];
+  /** application id → key → a value a profile forces (`forced` true) or the teacher set. */
+  preferences?: Record<string, Record<string, ForcedPreference>>;
+}
+
+/**
+ * koffi in a whole-process run: the two system libraries the policy readers call are modelled
+ * from the store; every other library goes to the real koffi, which loads what this system has.
+ */
+export function systemKoffi(store: SystemPolicyStore, realKoffi: ForeignFunctions): ForeignFunctions {
+  const registry = fakeRegistry();
+  for (const [path, values] of Object.entries(store.registry ?? {})) {
+    const [hive, ...key] = path.split('\\');
+    for (const [name, value] of Object.entries(values)) {
+      setRegistryValue(
+        registry,
+        hive as 'HKLM' | 'HKCU',
+        key.join('\\'),
+        name,
+        typeof value === 'number' ? regNumber(value) : regText(value),
+      );
+    }
+  }
+  for (const key of store.deniedKeys ?? []) registry.denied.add(key);
+  const preferences = fakePreferences();
+  for (const [appId, keys] of Object.entries(store.preferences ?? {})) {
+    for (const [key, value] of Object.entries(keys)) setPreference(preferences, appId, key, value);
+  }
+  const modelled = koffiStandIn({ registry, preferences });
+  return {
+    load(path: string) {
+      return path === ADVAPI32 || path === CORE_FOUNDATION ? modelled.load(path) : realKoffi.load(path);
+    },
+  };
+}
