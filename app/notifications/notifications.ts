@@ -51,6 +51,8 @@ export interface DesktopNotificationsOptions {
   iconDir: string;
   updateReady?: () => boolean;
   installUpdate?: () => unknown;
+  /** False where an administrator's policy does not allow running in the background. */
+  backgroundAllowed?: boolean;
   now?: () => number;
   timers?: Timers;
 }
@@ -286,6 +288,11 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
   function setBackground(on: unknown, rawLabels?: unknown): boolean {
     labels = checkLabels(rawLabels);
     if (on !== true) {
+      backgroundOff();
+      return false;
+    }
+    if (options.backgroundAllowed === false) {
+      console.warn('[desktop] background mode refused: not allowed by an administrator policy');
       backgroundOff();
       return false;
     }

@@ -25,6 +25,8 @@ export interface HarnessOptions {
   bare?: boolean;
   /** Linux: a launcher that shows the app's count runs. */
   badgeLauncher?: boolean;
+  /** False: an administrator's policy does not allow background mode. */
+  backgroundAllowed?: boolean;
 }
 
 export function notificationsHarness(options: HarnessOptions = {}) {
@@ -45,6 +47,7 @@ export function notificationsHarness(options: HarnessOptions = {}) {
     isInstalling: () => state.installing,
     platform,
     iconDir: options.iconDir ?? ICON_DIR,
+    ...(options.backgroundAllowed === undefined ? {} : { backgroundAllowed: options.backgroundAllowed }),
     ...(options.bare
       ? {}
       : {
