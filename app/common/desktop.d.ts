@@ -146,6 +146,8 @@ export type DesktopUpdateErrorCode =
   | 'identity-mismatch'
   | 'win-needs-elevation'
   | 'win-managed'
+  /** An administrator's policy turned updates off: the school keeps the app up to date. */
+  | 'school-managed'
   | 'unknown';
 
 export interface DesktopUpdateState {
