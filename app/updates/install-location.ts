@@ -105,6 +105,8 @@ export interface InstallLocationFacts {
   runReg?: RegRunner;
   fs?: ProbeFs;
   readFile?: (file: string) => string;
+  /** The folders an MSI recorded at install (see the deployment's install mark); may throw. */
+  msiInstallDirs?: () => readonly string[];
   pid?: number;
   now?: () => number;
 }
@@ -217,6 +219,15 @@ export function createInstallLocation(facts: InstallLocationFacts): InstallLocat
     return true;
   }
 
+  function isMsiCopy(installDir: string): boolean {
+    try {
+      return (facts.msiInstallDirs?.() ?? []).some((dir) => samePath(dir, installDir));
+    } catch {
+      // An unreadable mark is no evidence: the other checks decide.
+      return false;
+    }
+  }
+
   function inspectWindows(exePath: string, channel: string | null): InstallLocation {
     const key = `${exePath}\u0000${channel ?? ''}`;
     const known = remembered.get(key);
@@ -224,7 +235,10 @@ export function createInstallLocation(facts: InstallLocationFacts): InstallLocat
     const installDir = path.win32.dirname(exePath);
     const localAppData = facts.env.LOCALAPPDATA || null;
     let verdict: InstallLocation;
-    if (localAppData && isUnder(installDir, localAppData)) {
+    if (isMsiCopy(installDir)) {
+      // IT installed it, wherever that is (an MSI can install per user, under the teacher's own folder).
+      verdict = 'managed';
+    } else if (localAppData && isUnder(installDir, localAppData)) {
       verdict = 'ok';
     } else {
       const registered = readRegisteredDir(channel);
