@@ -80,6 +80,8 @@ const NOT_DELIVERED: { readonly [O in PlainOp]: AsyncAnswer<O> & (false | null) 
   [Op.UpdatesMoveToApplications]: false,
   [Op.UpdatesLogPath]: null,
   [Op.OpenExternal]: false,
+  [Op.ErrorReports]: null,
+  [Op.SetErrorReports]: null,
   [Op.SetBackground]: false,
   [Op.ShowNotice]: false,
   [Op.CloseNotice]: false,
@@ -161,6 +163,9 @@ function makeInfo(identity: BuildIdentity): DesktopInfo {
     runtimeVersion: identity.runtimeVersion,
     engineVersion: identity.engineVersion,
     returnScheme: typeof identity.returnScheme === 'string' ? identity.returnScheme : null,
+    policies: Object.freeze({
+      ...(identity.policies !== null && typeof identity.policies === 'object' ? identity.policies : {}),
+    }),
     // Asked at each checkout: the listener starts beside the first load and may not listen yet.
     checkoutReturnAddress: (): string | null => {
       const address: unknown = ipcRenderer.sendSync(Op.CheckoutReturnAddress);
@@ -247,7 +252,11 @@ function makeNotifications(identity: BuildIdentity): DesktopNotifications {
 }
 
 function makeShell(): DesktopShell {
-  return { openExternal: (url) => ask(Op.OpenExternal, url) };
+  return {
+    openExternal: (url) => ask(Op.OpenExternal, url),
+    errorReports: () => ask(Op.ErrorReports),
+    setErrorReports: (on) => ask(Op.SetErrorReports, on),
+  };
 }
 
 function makeUpdates(): DesktopUpdates {

@@ -15,6 +15,24 @@ export type DesktopChannel = 'dev' | 'staging' | 'prod';
 /** Removes the listener it was made for; calling it again does nothing. */
 export type DesktopUnsubscribe = () => void;
 
+/** What a school's IT set by policy, each member only where it is set: the page says "set by your school". */
+export interface DesktopPolicies {
+  /** false: no error reports (also when a policy could not be read); true leaves it to the teacher. */
+  readonly ErrorReportingEnabled?: boolean;
+  readonly UpdateMode?: 'auto' | 'manual' | 'none';
+  /** The school's mirror of the release feed. */
+  readonly UpdateFeedUrl?: string;
+  /** false: closing the window quits, and `setBackground(true)` answers false. */
+  readonly BackgroundModeAllowed?: boolean;
+}
+
+/** The app's own error reports: on or off, and whether the school's policy decides it. */
+export interface DesktopErrorReports {
+  readonly enabled: boolean;
+  /** True where an administrator turned them off: the teacher's switch cannot turn them on. */
+  readonly setBySchool: boolean;
+}
+
 export interface DesktopInfo {
   /** Always true: the one sign that the page runs in the desktop app. */
   readonly isDesktop: true;
@@ -28,6 +46,8 @@ export interface DesktopInfo {
   readonly engineVersion: string;
   /** The scheme of the app's return link, sent along with a checkout; null when this copy has none. */
   readonly returnScheme: string | null;
+  /** The administrator policies in force on this computer, read as the app started; empty without any. */
+  readonly policies: DesktopPolicies;
   /** The checkout return address "<port>.<key>", asked afresh at every call; null while there is none. */
   checkoutReturnAddress(): string | null;
 }
@@ -122,6 +142,13 @@ export interface DesktopNotifications {
 export interface DesktopShell {
   /** True when the operating system took it; only http and https addresses with a host pass. */
   openExternal(url: string): Promise<boolean>;
+  /** Whether the app sends its own error reports; null when it cannot tell. */
+  errorReports(): Promise<DesktopErrorReports | null>;
+  /**
+   * The teacher's own switch, kept across starts: off removes the unsent reports and the install
+   * id at once. It cannot turn on what the school turned off. Answers the state it leaves.
+   */
+  setErrorReports(on: boolean): Promise<DesktopErrorReports | null>;
 }
 
 export type DesktopUpdateStatus =

@@ -30,9 +30,12 @@ export interface PolicySource {
   readonly values: Readonly<Record<string, unknown>>;
 }
 
+/** A policy's value as an administrator sets it: always a value, never "none". */
+export type AdministeredValues = { [K in PolicyName]: NonNullable<PolicyValues[K]> };
+
 /** What the administrators set, after every value is checked. */
 export interface AdministeredPolicies {
-  readonly values: Readonly<Partial<PolicyValues>>;
+  readonly values: Readonly<Partial<AdministeredValues>>;
   readonly setBy: Readonly<Partial<Record<PolicyName, SourceLevel>>>;
   /** A source could not be read: error reports are off for this run. */
   readonly unreadable: boolean;
@@ -96,7 +99,7 @@ export function resolveAdministered(
     setBy.ErrorReportingEnabled ??= 'machine';
   }
   return Object.freeze({
-    values: Object.freeze(values as Partial<PolicyValues>),
+    values: Object.freeze(values as Partial<AdministeredValues>),
     setBy: Object.freeze(setBy),
     unreadable,
   });

@@ -135,6 +135,8 @@ export interface InstallLocationCheck {
   packagedChannel(): string | null;
   regQuery(args: string[]): RegRun | null;
   regExe(): string;
+  /** Whether this is a packaged Windows copy in the folder an MSI recorded: IT keeps it current. */
+  isMsiInstall(): boolean;
 }
 
 /** The install-location check of the running copy; the Windows verdict is remembered per process. */
@@ -284,5 +286,7 @@ export function createInstallLocation(facts: InstallLocationFacts): InstallLocat
     packagedChannel,
     regQuery,
     regExe,
+    isMsiInstall: () =>
+      facts.isPackaged && facts.platform === 'win32' && isMsiCopy(path.win32.dirname(facts.exePath)),
   };
 }

@@ -56,7 +56,7 @@
       checkoutReturnPainted: () => [],
       checkoutInBrowser: () => [],
     },
-    desktopShell: { openExternal: () => [url()] },
+    desktopShell: { openExternal: () => [url()], errorReports: () => [], setErrorReports: () => [false] },
     desktopUpdates: {
       getState: () => [],
       check: () => [],

@@ -317,11 +317,12 @@ describe('a page that is not the app’s own', () => {
 
 describe('the five objects', () => {
   test('desktopInfo: frozen, filled from the identity, the window top kept to the bridge', async () => {
-    const page = await open(transport(identity('win32', 'inset', { returnScheme: 42 })));
+    const policies = { UpdateMode: 'none', ErrorReportingEnabled: false };
+    const page = await open(transport(identity('win32', 'inset', { returnScheme: 42, policies })));
     const info = await page.evaluate(() => {
       const d = window.desktopInfo;
       return {
-        frozen: Object.isFrozen(d),
+        frozen: Object.isFrozen(d) && Object.isFrozen(d?.policies),
         keys: d ? Object.keys(d) : [],
         value: JSON.parse(JSON.stringify(d)),
       };
@@ -336,6 +337,7 @@ describe('the five objects', () => {
       'runtimeVersion',
       'engineVersion',
       'returnScheme',
+      'policies',
       'checkoutReturnAddress',
     ]);
     assert.deepEqual(info.value, {
@@ -347,7 +349,13 @@ describe('the five objects', () => {
       runtimeVersion: '45.8.2',
       engineVersion: '140.0.7339.249',
       returnScheme: null,
+      policies,
     });
+    // An identity without policies (or with something else there) shows none.
+    for (const odd of [undefined, null, 'none']) {
+      const other = await open(transport(identity('linux', null, { policies: odd })));
+      assert.deepEqual(await other.evaluate(() => ({ ...window.desktopInfo?.policies })), {});
+    }
   });
 
   test('checkoutReturnAddress asks afresh at every call and yields only a string', async () => {
@@ -400,7 +408,7 @@ describe('the five objects', () => {
           'onReopened',
           'onSystemAsleep',
         ],
-        shell: ['openExternal'],
+        shell: ['openExternal', 'errorReports', 'setErrorReports'],
         updates: [
           'getState',
           'check',

@@ -252,7 +252,7 @@ export interface SystemPolicyStore {
  * koffi in a whole-process run: the two system libraries the policy readers call are modelled
  * from the store; every other library goes to the real koffi, which loads what this system has.
  */
-export function systemKoffi(store: SystemPolicyStore, realKoffi: ForeignFunctions): ForeignFunctions {
+export function systemKoffi(store: SystemPolicyStore, realKoffi: () => ForeignFunctions): ForeignFunctions {
   const registry = fakeRegistry();
   for (const [path, values] of Object.entries(store.registry ?? {})) {
     const [hive, ...key] = path.split('\\');
@@ -274,7 +274,8 @@ export function systemKoffi(store: SystemPolicyStore, realKoffi: ForeignFunction
   const modelled = koffiStandIn({ registry, preferences });
   return {
     load(path: string) {
-      return path === ADVAPI32 || path === CORE_FOUNDATION ? modelled.load(path) : realKoffi.load(path);
+      // The real koffi loads only as asked: it finds no native part for a platform the run stands in for.
+      return path === ADVAPI32 || path === CORE_FOUNDATION ? modelled.load(path) : realKoffi().load(path);
     },
   };
 }

@@ -34,7 +34,7 @@ loader._load = function load(request: string, parent: unknown, isMain: boolean) 
   if (request === 'koffi') {
     koffi ??= systemKoffi(
       options.systemPolicies ?? {},
-      originalLoad.call(this, request, parent, isMain) as never,
+      () => originalLoad.call(this, request, parent, isMain) as never,
     );
     return koffi;
   }
