@@ -64,6 +64,9 @@ const REPORTS_BARRED = POLICIES ? POLICIES.administered.values.ErrorReportingEna
 const IN_FORCE = POLICIES?.inForce().values ?? null;
 const BACKGROUND_ALLOWED = IN_FORCE?.BackgroundModeAllowed !== false;
 
+// Reports off: what an earlier run queued, and the install id, go first.
+if (!reportsOn()) earlyErrors.forgetReports();
+
 // Load step 4: from here until step 8 a failure is filed and ends the process.
 earlyErrors.installEarlyErrorReporting(reportsOn() ? CHANNEL_CONFIG.posthog : null, CHANNEL);
 
@@ -157,8 +160,6 @@ errorReporting.initErrorReporting(
   CHANNEL,
   installLocation.inspectInstallLocation(),
 );
-// Reports off: what an earlier run queued, and the install id, go.
-if (!reportsOn()) errorReporting.forgetReports();
 earlyErrors.upgradeEarlyErrorReporting();
 
 // Load step 9: one copy at a time. A copy without the lock asks to quit and does
