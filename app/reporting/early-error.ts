@@ -17,10 +17,10 @@ import {
   buildStartupExceptionEvent,
   createEarlyCrashHandler,
   createWarning,
+  deliverBatch,
   type EarlyCrashHandler,
   type ExceptionEvent,
   enqueue,
-  isAccepted,
   type Mechanism,
   type Project,
   prepareBatch,
@@ -28,6 +28,8 @@ import {
   type ReportContext,
   type ReportLevel,
   readAccount as readAccountOf,
+  type Verdict,
+  verdictOf,
   withoutSent,
 } from './error-report-core';
 import { createReportFiles, type ReportFilesFs } from './report-files';
@@ -159,7 +161,7 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
   function changeQueue(change: (queue: ExceptionEvent[]) => ExceptionEvent[]): ExceptionEvent[] | null {
     const folder = userDataFolder();
     // With no folder to keep it in, the queue is only this process's.
-    return folder ? files.changeQueue(folder, change) : change([]);
+    return folder ? (files.changeQueue(folder, change)?.events ?? null) : change([]);
   }
 
   function earlyContext(): ReportContext {
@@ -198,26 +200,26 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
     };
   }
 
-  function post(events: ExceptionEvent[]): Promise<boolean> {
+  function post(events: ExceptionEvent[]): Promise<Verdict> {
     const target = project;
-    if (!target || events.length === 0) return Promise.resolve(false);
+    if (!target || events.length === 0) return Promise.resolve('retry');
     const batch = prepareBatch(target, events, now());
     if (!batch.ok) {
       // A host that does not resolve or may not be reached is no news at start-up.
       if (batch.refusal === 'unserialisable') warn('send failed', batch.failure);
-      return Promise.resolve(false);
+      return Promise.resolve('retry');
     }
     const { url, transport: kind, body } = batch;
     // Start-up comes before the runtime is ready, and its network stack serves nobody until
     // then, so this one send goes by Node's own http and https. They know neither the system's
     // proxy nor its certificates: where a network needs them the send fails, and the queued
     // event leaves with the runtime reporter, through the runtime's stack, at the next launch.
-    return new Promise<boolean>((resolve) => {
+    return new Promise<Verdict>((resolve) => {
       let settled = false;
-      const settle = (accepted: boolean) => {
+      const settle = (verdict: Verdict) => {
         if (settled) return;
         settled = true;
-        resolve(accepted);
+        resolve(verdict);
       };
       try {
         const request = requests[kind](
@@ -233,29 +235,29 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
           },
           (response) => {
             const status = response.statusCode ?? 0;
-            settle(isAccepted(status));
+            settle(verdictOf(status));
             // Read and thrown away, so that the connection closes instead of holding the process.
             response.on('error', () => undefined);
             response.resume();
           },
         );
         request.on('timeout', () => {
-          settle(false);
+          settle('retry');
           request.destroy();
         });
-        request.on('error', () => settle(false));
+        request.on('error', () => settle('retry'));
         request.end(body);
       } catch (error) {
         warn('send failed', error);
-        settle(false);
+        settle('retry');
       }
     });
   }
 
-  function afterSend(accepted: boolean, sent: ExceptionEvent[]): void {
+  function afterSend(gone: ExceptionEvent[]): void {
     try {
-      // Events added while the request was out stay queued; only the ones sent leave.
-      if (accepted) changeQueue((queue) => withoutSent(queue, sent));
+      // Events added while the request was out stay queued; only the ones sent, or refused for good, leave.
+      if (gone.length > 0) changeQueue((queue) => withoutSent(queue, gone));
     } catch {
       // The queue keeps them for the next launch.
     }
@@ -283,7 +285,10 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
       // An unreadable queue is left for the next launch; this failure still goes out on its own.
       const queue = changeQueue((stored) => enqueue(stored, event)) ?? [event];
       sendPending = true;
-      void post(queue).then((accepted) => afterSend(accepted, queue));
+      void deliverBatch(queue, post).then(
+        (delivery) => afterSend([...delivery.sent, ...delivery.dropped]),
+        () => afterSend([]),
+      );
     } catch (error) {
       warn('could not build the report', error);
     }
