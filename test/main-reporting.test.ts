@@ -95,7 +95,7 @@ const throwInTheApp = (run: EntryRun, message: string) =>
   run.run(`setImmediate(() => { throw new Error(${JSON.stringify(message)}); });`);
 
 const batchOf = (n: number) => stand.requests[n].json as { batch: ExceptionEvent[] };
-const valueOf = (event: ExceptionEvent) => event.properties.$exception_list[0].value;
+const messageIn = (event: ExceptionEvent) => event.properties.$exception_list[0].value;
 /** Every event PostHog's stand-in took, request by request. */
 const accepted = (refused: (event: ExceptionEvent) => boolean = () => false) =>
   stand.requests
@@ -128,8 +128,8 @@ function earlierEvents(...values: string[]): ExceptionEvent[] {
 function assertNothingOfThePlace(events: ExceptionEvent[]): void {
   assert.ok(events.length > 0);
   for (const event of events) {
-    assert.equal(event.properties.$geoip_disable, true, valueOf(event));
-    assert.equal(event.properties.$ip, null, valueOf(event));
+    assert.equal(event.properties.$geoip_disable, true, messageIn(event));
+    assert.equal(event.properties.$ip, null, messageIn(event));
   }
 }
 
@@ -149,7 +149,7 @@ describe('a user-data folder gone read-only, with the locks a crashed run left i
     await throwInTheApp(run, 'a page operation failed');
     await stand.nthRequest(1);
     const [event] = batchOf(0).batch;
-    assert.equal(valueOf(event), 'a page operation failed');
+    assert.equal(messageIn(event), 'a page operation failed');
     assert.match(event.distinct_id, UUID, 'an install id for this process');
     assertNothingOfThePlace([event]);
     assert.equal(await run.run('return standIn.app.exitCode;'), null, 'the app runs on');
@@ -166,7 +166,7 @@ describe('a user-data folder gone read-only, with the locks a crashed run left i
     );
     assert.equal(run.events[0].title, STARTUP_FAILURE_TITLE);
     const [event] = batchOf(0).batch;
-    assert.equal(valueOf(event), 'quiet-hours: the native binding is missing');
+    assert.equal(messageIn(event), 'quiet-hours: the native binding is missing');
     assert.equal(event.properties.desktop_startup_failure, true);
     assertNothingOfThePlace([event]);
   });
@@ -184,14 +184,14 @@ describe('a disk that takes no new report', GUARD, () => {
       const values = ['runtime 1', 'runtime 2', 'runtime 3'];
       for (const value of values) {
         await throwInTheApp(run, value);
-        await eventually(() => accepted().some((e) => valueOf(e) === value), `"${value}" sent`);
+        await eventually(() => accepted().some((e) => messageIn(e) === value), `"${value}" sent`);
       }
-      const sent = accepted().map(valueOf);
+      const sent = accepted().map(messageIn);
       assert.deepEqual([...sent].sort(), ['earlier 1', 'earlier 2', ...values].sort(), 'each once');
       assertNothingOfThePlace(accepted());
       if (fault === 'read-only')
         assert.deepEqual(
-          (JSON.parse(fs.readFileSync(queueFile, 'utf8')) as ExceptionEvent[]).map(valueOf),
+          (JSON.parse(fs.readFileSync(queueFile, 'utf8')) as ExceptionEvent[]).map(messageIn),
           ['earlier 1', 'earlier 2'],
           'the folder could not be drained',
         );
@@ -216,7 +216,7 @@ describe('PostHog as it really answers', GUARD, () => {
     await throwInTheApp(run, 'second');
     const resent = (await stand.nthRequest(2)).json as { batch: ExceptionEvent[] };
     const [first] = batchOf(0).batch;
-    assert.deepEqual(resent.batch.map(valueOf), ['first', 'second']);
+    assert.deepEqual(resent.batch.map(messageIn), ['first', 'second']);
     assert.match(first.uuid ?? '', UUID);
     assert.equal(resent.batch[0].uuid, first.uuid);
     assert.notEqual(resent.batch[1].uuid, first.uuid);
@@ -225,7 +225,7 @@ describe('PostHog as it really answers', GUARD, () => {
 
   test('a stored event PostHog refuses with 400: it is dropped, the good ones go out, the queue drains', async () => {
     const earlier = earlierEvents('good 1', 'poison', 'good 2');
-    const isPoison = (event: unknown) => valueOf(event as ExceptionEvent) === 'poison';
+    const isPoison = (event: unknown) => messageIn(event as ExceptionEvent) === 'poison';
     stand.refuses = isPoison;
     const { run, queueFile } = launch({
       virtualClock: true,
@@ -234,11 +234,15 @@ describe('PostHog as it really answers', GUARD, () => {
     await run.waitFor((e) => e.kind === 'load-url', 30_000);
     await run.run(`await standIn.clock.advance(${FIRST_FLUSH_DELAY_MS});`);
     await eventually(() => !fs.existsSync(queueFile), 'the queue drained');
-    assert.deepEqual(accepted(isPoison).map(valueOf), ['good 1', 'good 2']);
+    assert.deepEqual(accepted(isPoison).map(messageIn), ['good 1', 'good 2']);
     const requests = stand.requests.length;
     await throwInTheApp(run, 'later');
     await stand.nthRequest(requests + 1);
-    assert.deepEqual(batchOf(requests).batch.map(valueOf), ['later'], 'the refused event is not sent again');
+    assert.deepEqual(
+      batchOf(requests).batch.map(messageIn),
+      ['later'],
+      'the refused event is not sent again',
+    );
   });
 });
 
@@ -258,13 +262,13 @@ describe('queue files no run of this shell wrote', GUARD, () => {
     await run.run(`await standIn.clock.advance(${FIRST_FLUSH_DELAY_MS});`);
     const first = (await stand.nthRequest(1)).json as { batch: ExceptionEvent[] };
     assert.deepEqual(
-      first.batch.map(valueOf),
+      first.batch.map(messageIn),
       Array.from({ length: 20 }, (_, n) => `stored ${4981 + n}`),
       'the newest 20',
     );
     await throwInTheApp(run, 'after the damage');
     const second = (await stand.nthRequest(2)).json as { batch: ExceptionEvent[] };
-    assert.deepEqual(second.batch.map(valueOf), ['after the damage']);
+    assert.deepEqual(second.batch.map(messageIn), ['after the damage']);
     const id = fs.readFileSync(path.join(userData, INSTALL_ID_FILE), 'utf8');
     assert.match(id, /^[0-9a-f-]{36}\n$/, 'a new install id replaced the damaged one');
     assert.equal(second.batch[0].distinct_id, id.trim());
@@ -285,7 +289,7 @@ describe('the user-data folder on a school file share', GUARD, () => {
     await run.waitFor((e) => e.kind === 'load-url', 30_000);
     await throwInTheApp(run, 'on the share');
     await stand.nthRequest(1);
-    assert.deepEqual(batchOf(0).batch.map(valueOf), ['on the share']);
+    assert.deepEqual(batchOf(0).batch.map(messageIn), ['on the share']);
     assert.equal(fs.readFileSync(lock, 'utf8'), content, 'the other computer still holds its lock');
     assert.equal(await run.run('return standIn.app.exitCode;'), null);
   });
