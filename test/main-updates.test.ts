@@ -76,7 +76,7 @@ describe('updates in the running app', () => {
         return seen().map((s) => s.status);`);
       for (const status of ['checking', 'available', 'downloaded'])
         assert.ok(statuses.includes(status), status);
-      const logText = fs.readFileSync(path.join(root, 'logs', 'updater.log'), 'utf8');
+      const logText = fs.readFileSync(path.join(root, 'appData', 'Quillory', 'logs', 'updater.log'), 'utf8');
       const first = logText.split('\n')[0];
       assert.match(first, /^\S+Z info {2}install-location ok \S*Quillory\.AppImage$/);
       assert.match(logText, /info {2}check menu\n/);
@@ -112,7 +112,7 @@ describe('updates in the running app', () => {
         });
         assert.equal(JSON.stringify(state).includes(root), false, 'no path of this computer');
       }
-      const logText = fs.readFileSync(path.join(root, 'logs', 'updater.log'), 'utf8');
+      const logText = fs.readFileSync(path.join(root, 'appData', 'Quillory', 'logs', 'updater.log'), 'utf8');
       assert.match(logText, /info {2}update-config none in this build: it does not update itself\n/);
       assert.doesNotMatch(logText, /info {2}(check|error) /, 'nothing was asked of a feed');
     } finally {
