@@ -200,9 +200,7 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
     };
   }
 
-  function post(events: ExceptionEvent[]): Promise<Verdict> {
-    const target = project;
-    if (!target || events.length === 0) return Promise.resolve('retry');
+  function post(target: Project, events: ExceptionEvent[]): Promise<Verdict> {
     const batch = prepareBatch(target, events, now());
     if (!batch.ok) {
       // A host that does not resolve or may not be reached is no news at start-up.
@@ -272,7 +270,9 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
     } catch {
       // A console that fails changes nothing.
     }
-    if (!project) return;
+    // Reporting is off without a project: the line above is all a failure leaves.
+    const target = project;
+    if (!target) return;
     try {
       const event = buildStartupExceptionEvent(
         thrown,
@@ -285,7 +285,7 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
       // An unreadable queue is left for the next launch; this failure still goes out on its own.
       const queue = changeQueue((stored) => enqueue(stored, event)) ?? [event];
       sendPending = true;
-      void deliverBatch(queue, post).then(
+      void deliverBatch(queue, (batch) => post(target, batch)).then(
         (delivery) => afterSend([...delivery.sent, ...delivery.dropped]),
         () => afterSend([]),
       );
