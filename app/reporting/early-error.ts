@@ -3,9 +3,10 @@
 // otherwise end the app with no trace, or, once any listener exists, leave a process
 // with no window. So it stands alone: it loads only the pure report core, the keeper of
 // its two files and the platform's own modules, puts the report on disk first, makes one
-// short send, shows the error box in an installed build and ends the process with exit
-// code 1.
-// It shares with the runtime reporter only the two files and the code that keeps them.
+// short send (halved only where PostHog refuses one of its events), shows the error box in
+// an installed build and ends the process with exit code 1.
+// It shares with the runtime reporter the two files, the code that keeps them and the pure
+// report core, never the runtime reporter itself.
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import http from 'node:http';

@@ -1,10 +1,12 @@
 // The runtime reporter: once every module of the shell has loaded, it files the shell's
 // own failures (an exception nothing caught, a rejection nothing handled, a page or
 // child process that went away) while the app keeps running. Nothing in it may escape
-// into the app; each report is on disk before it is sent, capped and deduplicated, and
-// whatever does not leave now leaves on a later send or after the next launch. Sends go
+// into the app; each report is on disk before it is sent (kept in memory where the disk
+// takes nothing), capped and deduplicated, and whatever does not leave now leaves on a
+// later send or after the next launch. Sends go
 // through the runtime's network stack, so they follow the system's proxy and certificates.
-// It shares with the early reporter only the two files and the code that keeps them.
+// It shares with the early reporter the two files, the code that keeps them and the pure
+// report core.
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import nodeOs from 'node:os';
