@@ -143,7 +143,7 @@ describe('updates in the running app', () => {
         message: 'This copy of the app is not an AppImage; it does not update itself.',
       });
       assert.deepEqual(feed.requests, []);
-      const logText = fs.readFileSync(path.join(root, 'logs', 'updater.log'), 'utf8');
+      const logText = fs.readFileSync(path.join(root, 'appData', 'Quillory', 'logs', 'updater.log'), 'utf8');
       assert.match(logText, /APPIMAGE env is not defined/);
     } finally {
       await run.stop();
