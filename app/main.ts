@@ -11,14 +11,13 @@ import path from 'node:path';
 import * as electron from 'electron';
 import { PageEvent } from './common/ipc-contract';
 import {
-  authDomainsOf,
   CHANNEL_CONFIG_FILE,
-  channelOf,
-  loadChannelConfig,
   loadOAuthConfig,
   OAUTH_CONFIG_FILE,
   productNameFor,
+  readChannelSettings,
 } from './shell/channel-config';
+import type { MainWindow } from './shell/main-window';
 import type { WindowOptions } from './shell/window-factory';
 
 const { app, BrowserWindow, protocol, session, net, nativeTheme } = electron;
@@ -34,13 +33,13 @@ const earlyErrors = (
   dialog: electron.dialog,
 });
 
-// Load step 3: the channel configuration.
-const CHANNEL_CONFIG = loadChannelConfig(
+// Load step 3: the channel configuration, parsed once; every module is handed its values.
+const CHANNEL_CONFIG = readChannelSettings(
   app.isPackaged
     ? path.join(process.resourcesPath, CHANNEL_CONFIG_FILE)
     : path.join(MAIN_DIR, CHANNEL_CONFIG_FILE),
 );
-const CHANNEL = channelOf(CHANNEL_CONFIG);
+const CHANNEL = CHANNEL_CONFIG.channel;
 
 // Load step 3, last: the administrator policies and the teacher's own switch for error reports,
 // read once and before the early reporter is on, so that an "off" holds before anything is queued
@@ -79,15 +78,23 @@ function loadShellModules() {
     userAgent: require('./shell/user-agent') as typeof import('./shell/user-agent'),
     reopenAfterQuit: require('./shell/reopen-after-quit') as typeof import('./shell/reopen-after-quit'),
     unloadQuestion: require('./shell/unload-question') as typeof import('./shell/unload-question'),
+    quitState: require('./shell/quit-state') as typeof import('./shell/quit-state'),
+    crashReload: require('./shell/crash-reload') as typeof import('./shell/crash-reload'),
     notifications: require('./notifications/notifications') as typeof import('./notifications/notifications'),
+    trayHost: require('./notifications/tray-host') as typeof import('./notifications/tray-host'),
     quietHours: require('./notifications/quiet-hours') as typeof import('./notifications/quiet-hours'),
     externalLinks: require('./links/external-links') as typeof import('./links/external-links'),
     windowGuards: require('./shell/window-guards') as typeof import('./shell/window-guards'),
     windowFactory: require('./shell/window-factory') as typeof import('./shell/window-factory'),
+    windowHiding: require('./shell/window-hiding') as typeof import('./shell/window-hiding'),
     sessionGuards: require('./shell/session-guards') as typeof import('./shell/session-guards'),
     googleOauth: require('./sign-in/google-oauth') as typeof import('./sign-in/google-oauth'),
     googleBackends: require('./sign-in/google-backends') as typeof import('./sign-in/google-backends'),
     signInBackends: require('./sign-in/sign-in-backends') as typeof import('./sign-in/sign-in-backends'),
+    appleSignIn: require('./sign-in/apple-signin') as typeof import('./sign-in/apple-signin'),
+    microsoftSignIn: require('./sign-in/microsoft-signin') as typeof import('./sign-in/microsoft-signin'),
+    clientCertificates:
+      require('./shell/client-certificates') as typeof import('./shell/client-certificates'),
     returnLink: require('./checkout/return-link') as typeof import('./checkout/return-link'),
     checkoutReturn: require('./checkout/checkout-return') as typeof import('./checkout/checkout-return'),
     menu: require('./shell/menu') as typeof import('./shell/menu'),
@@ -126,6 +133,7 @@ const UPDATE_FACTS = Object.freeze({
   resourcesPath: process.resourcesPath,
   homedir: os.homedir(),
   env: process.env,
+  channel: CHANNEL,
   msiInstallDirs: () => POLICIES?.msiInstallDirs() ?? [],
 });
 const installLocation = modules.updater.createInstallLocation(UPDATE_FACTS);
@@ -182,7 +190,7 @@ const OUT_DIR = modules.appProtocol.exportDir({
 });
 const LINK_POLICY = Object.freeze({
   appOrigin: APP_ORIGIN,
-  authDomains: Object.freeze(authDomainsOf(CHANNEL_CONFIG)),
+  authDomains: Object.freeze(CHANNEL_CONFIG.authDomain ? [CHANNEL_CONFIG.authDomain] : []),
 });
 // What the window rules need: the policy, and the link door's way to the system.
 // A file window shows the same picture as the main window, never one a page names.
@@ -222,6 +230,13 @@ const mainWindows = modules.mainWindow.createMainWindowKeeper({
   onLoadFailed: () => console.warn('[desktop] the main window could not load the app'),
 });
 
+// Whether the Linux desktop shows tray icons, asked once now and again as background mode goes on.
+const trayHost = modules.trayHost.createTrayHost({
+  platform: process.platform,
+  run: modules.installerFacilities.createRunProgram(execFile),
+});
+void trayHost.refresh();
+
 // Load step 13: the notifications object, then the quiet-hours reader.
 const desktopNotifications = modules.notifications.createDesktopNotifications({
   runtime: {
@@ -240,6 +255,12 @@ const desktopNotifications = modules.notifications.createDesktopNotifications({
     updateController.log('away-install', 'window hidden, computer idle, update downloaded');
     return updateController.install();
   },
+  hideWindow: (stillWanted) => {
+    const win = mainWindows.getMainWindow();
+    if (win) modules.windowHiding.hideWindow(win, process.platform, stillWanted);
+  },
+  openWindow: () => comeBack(() => undefined),
+  trayHost,
   platform: process.platform,
   iconDir: path.join(MAIN_DIR, 'build'),
   backgroundAllowed: BACKGROUND_ALLOWED,
@@ -256,6 +277,16 @@ const quietNow = modules.quietHours.createQuietHours({
     remove: (file) => fs.rmSync(file),
   },
 });
+
+// A real quit under way, until a page the teacher keeps calls it off: then background mode's
+// close goes to the tray again.
+const quitState = modules.quitState.createQuitState();
+quitState.onCalledOff(() => desktopNotifications.onQuitCancelled());
+
+// The hand-over to the copy in Applications opens it only once this quit can no longer be called off.
+const reopenOnQuit = modules.reopenAfterQuit.createReopenOnQuit(app, (appPath) =>
+  modules.reopenAfterQuit.reopenAfterQuit(spawn, process.pid, appPath),
+);
 
 // Load step 13, last: the installer cleanup. Every command it runs is asynchronous and bounded.
 const installerCleanup = modules.installerCleanup.createInstallerCleanup({
@@ -274,10 +305,7 @@ const installerCleanup = modules.installerCleanup.createInstallerCleanup({
   trash: (target) => electron.shell.trashItem(target),
   reveal: (target) => electron.shell.showItemInFolder(target),
   // Reopen after quit: the other copy opens once this process has ended.
-  reopen: (appPath) => {
-    modules.reopenAfterQuit.reopenAfterQuit(spawn, process.pid, appPath);
-    app.quit();
-  },
+  reopen: (appPath) => reopenOnQuit.quitAndReopen(appPath),
   moving: (on) => updateController.setMoving(on),
   log: (word, detail) => updateController.log(word, detail),
 });
@@ -287,7 +315,7 @@ const returnFromCheckout = () => desktopNotifications.returnFromCheckout();
 
 // Load step 14: Windows shows notifications under the identity of the app's
 // Start-menu shortcut, which the installer sets to the channel's application id.
-if (process.platform === 'win32' && typeof CHANNEL_CONFIG.appId === 'string') {
+if (process.platform === 'win32' && CHANNEL_CONFIG.appId !== null) {
   app.setAppUserModelId(CHANNEL_CONFIG.appId);
 }
 
@@ -302,28 +330,53 @@ function isReturnLink(value: unknown): boolean {
 }
 
 /**
- * The main window on the app's home page. A page that asks to keep its unsaved work (its
- * beforeunload) gets the teacher's answer, over the window; during an install it is let go.
- * So does the page of a file window it opens: one kept page cancels the whole quit, and the
- * install's with it.
+ * The main window on the app's home page, loaded again when its page process goes away outside
+ * a quit. A page that asks to keep its unsaved work (its beforeunload) gets the teacher's
+ * answer, over the window; during an install it is let go. So does the page of a file window it
+ * opens: one kept page cancels the whole quit, and the install's with it.
  */
 function openMainWindow(): void {
-  const contents = mainWindows.createWindow(APP_HOME_URL).webContents;
-  askBeforeKeepingPage(contents);
-  contents.on('did-create-window', (child) => askBeforeKeepingPage(child.webContents));
+  const win = mainWindows.createWindow(APP_HOME_URL);
+  modules.crashReload.reloadAfterCrash(win, {
+    homeUrl: APP_HOME_URL,
+    isQuitting: () => quitState.isUnderWay(),
+    isInstalling: () => updateController.isInstalling(),
+  });
+  askBeforeKeepingPage(win);
+  win.webContents.on('did-create-window', (child) => askBeforeKeepingPage(child));
 }
 
-function askBeforeKeepingPage(contents: electron.WebContents): void {
-  modules.unloadQuestion.askBeforeKeepingPage(contents, {
+/** The question comes over a window the teacher can see: one closed to the tray comes back first. */
+function bringIntoView(win: electron.BrowserWindow): void {
+  if (win === mainWindows.getMainWindow()) {
+    desktopNotifications.showWindow();
+    return;
+  }
+  if (win.isMinimized()) win.restore();
+  win.show();
+}
+
+function askBeforeKeepingPage(win: MainWindow | electron.BrowserWindow): void {
+  modules.unloadQuestion.askBeforeKeepingPage(win, {
     isInstalling: () => updateController.isInstalling(),
-    ask: (question) => {
-      const parent = BrowserWindow.fromWebContents(contents);
-      return parent
-        ? electron.dialog.showMessageBoxSync(parent, question)
-        : electron.dialog.showMessageBoxSync(question);
+    isQuitting: () => quitState.isUnderWay(),
+    ask: async (question) => {
+      const parent = win.isDestroyed() ? null : BrowserWindow.fromWebContents(win.webContents);
+      if (!parent) return modules.unloadQuestion.STAY_BUTTON;
+      bringIntoView(parent);
+      const answer = await electron.dialog.showMessageBox(parent, {
+        ...question,
+        buttons: [...(question.buttons ?? [])],
+      });
+      return answer.response;
     },
-    // A close that was part of a quit: the main window's next close goes to the tray again.
-    onStay: () => desktopNotifications.onQuitCancelled(),
+    onQuitCalledOff: () => quitState.callOff(),
+    // Given up for good: the copy in Applications does not open after some later quit, and the
+    // update card stops saying the app is moving.
+    onQuitGivenUp: () => {
+      if (reopenOnQuit.givenUp()) updateController.setMoving(false);
+    },
+    quit: () => app.quit(),
   });
 }
 
@@ -350,7 +403,10 @@ function readySequence(): void {
   // window exists no frame is the app's own.
   const isAppsOwnTopFrame = (contents: unknown, details: unknown) =>
     modules.windowGuards.isTheAppsOwnPermissionFrame(mainWindows.getMainWindow(), contents, details);
-  modules.sessionGuards.guardAppSession(defaultSession, { isAppsOwnTopFrame });
+  // A file window is of the app's session too, and gets no permission at all.
+  const isPermissionless = (contents: unknown) =>
+    modules.windowGuards.isNotTheMainWindow(mainWindows.getMainWindow(), contents);
+  modules.sessionGuards.guardAppSession(defaultSession, { isAppsOwnTopFrame, isPermissionless });
 
   // Ready step 4: the application menu.
   modules.menu.buildMenu({
@@ -457,7 +513,7 @@ function readySequence(): void {
   updateController.start({
     app,
     platform: process.platform,
-    env: process.env,
+    channel: CHANNEL,
     exePath: UPDATE_FACTS.exePath,
     locate: installLocation.inspectInstallLocation,
     log: updateLog,
@@ -496,8 +552,27 @@ function readySequence(): void {
 app.whenReady().then(readySequence);
 
 // Every session but the app's own (the sign-in windows' partitions, and any made later)
-// gets the sign-in pages' permission handlers the moment it exists, before any page in it.
+// gets the sign-in pages' guards the moment it exists, before any page in it. The runtime
+// announces the app's own too, as ready step 2 first reads it; step 3 then replaces them.
 app.on('session-created', (created) => modules.sessionGuards.guardSignInSession(created));
+
+// A site's request for one of the computer's certificates: the teacher is asked in a sign-in
+// window, and nothing is sent anywhere else.
+const signInPartitions = [modules.appleSignIn.PARTITION, modules.microsoftSignIn.PARTITION];
+app.on(
+  'select-client-certificate',
+  modules.clientCertificates.createClientCertificateChooser<electron.WebContents, electron.Certificate>({
+    isSignInPage: (contents) =>
+      signInPartitions.some((name) => contents.session === session.fromPartition(name)),
+    ask: (contents, box) => {
+      const parent = BrowserWindow.fromWebContents(contents);
+      const asked = parent
+        ? electron.dialog.showMessageBox(parent, box)
+        : electron.dialog.showMessageBox(box);
+      return asked.then((answer) => answer.response);
+    },
+  }),
+);
 
 app.on('second-instance', (_event, argv) => {
   comeBack(Array.isArray(argv) && argv.some((arg) => isReturnLink(arg)) ? returnFromCheckout : showWindow);
@@ -515,4 +590,7 @@ app.on('window-all-closed', () => {
 });
 
 // A real quit: the main window's close must close it instead of hiding it. Never blocks the quit.
-app.on('before-quit', () => desktopNotifications.onBeforeQuit());
+app.on('before-quit', () => {
+  quitState.begin();
+  desktopNotifications.onBeforeQuit();
+});

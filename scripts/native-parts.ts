@@ -5,6 +5,7 @@
 // and again in the packed app.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { MAC_ARCHS } from './dist-config';
 
 export type BuildPlatform = 'mac' | 'win' | 'linux';
 
@@ -31,7 +32,11 @@ const PLATFORM_LABEL: Readonly<Record<BuildPlatform, string>> = Object.freeze({
   linux: 'Linux',
 });
 
-/** The targets a build makes: the platforms asked for (else this computer's), each for this computer's architecture, as electron-builder builds them without an architecture option. */
+/**
+ * The targets a build makes: the platforms asked for (else this computer's), each for this computer's
+ * architecture, as electron-builder builds them without an architecture option; macOS for both
+ * processors, which its targets name.
+ */
 export function buildTargets(
   platforms: readonly BuildPlatform[],
   hostPlatform: string,
@@ -39,7 +44,10 @@ export function buildTargets(
 ): BuildTarget[] {
   const host = (Object.keys(NODE_PLATFORM) as BuildPlatform[]).find((p) => NODE_PLATFORM[p] === hostPlatform);
   const chosen = platforms.length > 0 ? platforms : host ? [host] : [];
-  return [...new Set(chosen)].map((platform) => ({ platform, arch: hostArch }));
+  // A Mac build makes both processors' apps, whatever the Mac it runs on.
+  return [...new Set(chosen)].flatMap((platform): BuildTarget[] =>
+    platform === 'mac' ? MAC_ARCHS.map((arch) => ({ platform, arch })) : [{ platform, arch: hostArch }],
+  );
 }
 
 export function koffiNativePackage(target: BuildTarget): string {

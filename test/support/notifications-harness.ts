@@ -25,6 +25,8 @@ export interface HarnessOptions {
   bare?: boolean;
   /** Linux: a launcher that shows the app's count runs. */
   badgeLauncher?: boolean;
+  /** Whether the desktop shows tray icons; without it, it does. */
+  trayHost?: DesktopNotificationsOptions['trayHost'];
   /** False: an administrator's policy does not allow background mode. */
   backgroundAllowed?: boolean;
 }
@@ -38,7 +40,7 @@ export function notificationsHarness(options: HarnessOptions = {}) {
     if (platform !== 'darwin') standIn.app.quit();
   });
   const clock = createTestClock();
-  const state = { installing: false, installs: 0, ready: true };
+  const state = { installing: false, installs: 0, ready: true, windowsMade: 0 };
   let win: StandInBrowserWindow | null = null;
 
   const notifications = createDesktopNotifications({
@@ -47,6 +49,12 @@ export function notificationsHarness(options: HarnessOptions = {}) {
     isInstalling: () => state.installing,
     platform,
     iconDir: options.iconDir ?? ICON_DIR,
+    trayHost: options.trayHost,
+    // The entry makes the main window anew, shown and focused, when there is none to bring back.
+    openWindow: () => {
+      state.windowsMade++;
+      openWindow();
+    },
     ...(options.backgroundAllowed === undefined ? {} : { backgroundAllowed: options.backgroundAllowed }),
     ...(options.bare
       ? {}

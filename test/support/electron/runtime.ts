@@ -76,6 +76,11 @@ export class Runtime {
   /** Everything that reached the operating system, in order: opened addresses, dialogs, badges... */
   readonly osEvents: OsEvent[] = [];
   readonly paths: Record<string, string>;
+  /**
+   * The web's 30x answers, as test control: an address a server answers with a redirect, and
+   * the address it names. Navigations and loads of every session follow them.
+   */
+  readonly serverRedirects = new Map<string, string>();
 
   constructor(options: RuntimeOptions = {}) {
     this.platform = options.platform ?? 'linux';
@@ -105,10 +110,15 @@ export class Runtime {
       desktop: path.join(base, 'home', 'Desktop'),
       documents: path.join(base, 'home', 'Documents'),
       downloads: path.join(base, 'home', 'Downloads'),
-      logs: path.join(base, 'logs'),
       crashDumps: path.join(base, 'crashDumps'),
       ...options.paths,
     };
+    // "<userData>/logs" on Linux and Windows, "~/Library/Logs/<name>" on macOS, made with its
+    // parents, the user-data folder included, when asked for (Electron's electron_paths.cc).
+    this.paths.logs ??=
+      this.platform === 'darwin'
+        ? path.join(this.paths.home, 'Library', 'Logs', this.name)
+        : path.join(this.paths.userData, 'logs');
   }
 
   record(event: OsEvent): void {
