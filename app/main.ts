@@ -11,13 +11,11 @@ import path from 'node:path';
 import * as electron from 'electron';
 import { PageEvent } from './common/ipc-contract';
 import {
-  authDomainsOf,
   CHANNEL_CONFIG_FILE,
-  channelOf,
-  loadChannelConfig,
   loadOAuthConfig,
   OAUTH_CONFIG_FILE,
   productNameFor,
+  readChannelSettings,
 } from './shell/channel-config';
 import type { MainWindow } from './shell/main-window';
 import type { WindowOptions } from './shell/window-factory';
@@ -35,13 +33,13 @@ const earlyErrors = (
   dialog: electron.dialog,
 });
 
-// Load step 3: the channel configuration.
-const CHANNEL_CONFIG = loadChannelConfig(
+// Load step 3: the channel configuration, parsed once; every module is handed its values.
+const CHANNEL_CONFIG = readChannelSettings(
   app.isPackaged
     ? path.join(process.resourcesPath, CHANNEL_CONFIG_FILE)
     : path.join(MAIN_DIR, CHANNEL_CONFIG_FILE),
 );
-const CHANNEL = channelOf(CHANNEL_CONFIG);
+const CHANNEL = CHANNEL_CONFIG.channel;
 
 // Load step 4: from here until step 8 a failure is filed and ends the process.
 earlyErrors.installEarlyErrorReporting(CHANNEL_CONFIG.posthog, CHANNEL);
@@ -110,6 +108,7 @@ const UPDATE_FACTS = Object.freeze({
   resourcesPath: process.resourcesPath,
   homedir: os.homedir(),
   env: process.env,
+  channel: CHANNEL,
 });
 const installLocation = modules.updater.createInstallLocation(UPDATE_FACTS);
 const updateLog = modules.updateLog.createUpdateLog(app);
@@ -159,7 +158,7 @@ const OUT_DIR = modules.appProtocol.exportDir({
 });
 const LINK_POLICY = Object.freeze({
   appOrigin: APP_ORIGIN,
-  authDomains: Object.freeze(authDomainsOf(CHANNEL_CONFIG)),
+  authDomains: Object.freeze(CHANNEL_CONFIG.authDomain ? [CHANNEL_CONFIG.authDomain] : []),
 });
 // What the window rules need: the policy, and the link door's way to the system.
 // A file window shows the same picture as the main window, never one a page names.
@@ -283,7 +282,7 @@ const returnFromCheckout = () => desktopNotifications.returnFromCheckout();
 
 // Load step 14: Windows shows notifications under the identity of the app's
 // Start-menu shortcut, which the installer sets to the channel's application id.
-if (process.platform === 'win32' && typeof CHANNEL_CONFIG.appId === 'string') {
+if (process.platform === 'win32' && CHANNEL_CONFIG.appId !== null) {
   app.setAppUserModelId(CHANNEL_CONFIG.appId);
 }
 
@@ -470,7 +469,7 @@ function readySequence(): void {
   updateController.start({
     app,
     platform: process.platform,
-    env: process.env,
+    channel: CHANNEL,
     exePath: UPDATE_FACTS.exePath,
     locate: installLocation.inspectInstallLocation,
     log: updateLog,
