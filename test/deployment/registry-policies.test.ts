@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { CF_DECLARATIONS } from '../../app/deployment/mac-policies';
 import { MSI_MARK_VALUE, msiMarkKey, readMsiInstallDirs } from '../../app/deployment/msi-install';
 import { readAdministeredPolicies } from '../../app/deployment/policies';
 import { policiesInForce, resolveAdministered } from '../../app/deployment/policy-resolution';
@@ -7,6 +8,7 @@ import { POLICY_REGISTRY_KEY, UnusableValue } from '../../app/deployment/policy-
 import {
   createRegistryReader,
   decodeRegistryText,
+  REG_GET_VALUE_DECLARATION,
   readRegistryPolicies,
 } from '../../app/deployment/registry-policies';
 import {
@@ -151,5 +153,15 @@ describe('the Windows registry, read through RegGetValueW', () => {
     ]);
     assert.deepEqual(readMsiInstallDirs(reader, 'com.quillory.desktop.dev'), []);
     assert.deepEqual(readMsiInstallDirs(reader, null), []);
+  });
+});
+
+describe('the declarations, as the real koffi reads them', () => {
+  test("RegGetValueW and every CoreFoundation call parse in koffi's own declaration reader", () => {
+    const koffi = require('koffi') as { proto(declaration: string): unknown };
+    assert.throws(() => koffi.proto('int32 Foo(notatype x)'), 'a declaration koffi cannot read is refused');
+    for (const declaration of [REG_GET_VALUE_DECLARATION, ...Object.values(CF_DECLARATIONS)]) {
+      assert.doesNotThrow(() => koffi.proto(declaration), declaration);
+    }
   });
 });
