@@ -127,6 +127,12 @@ export function createReportFiles(facilities: ReportFilesFacilities): ReportFile
     for (const name of [QUEUE_FILE, INSTALL_ID_FILE]) {
       const file = path.join(folder, name);
       try {
+        fs.statSync(file);
+      } catch {
+        // Nothing there (on a first start not even the folder): nothing to take a lock for.
+        continue;
+      }
+      try {
         withStateFileLock(file, () => fs.rmSync(file, { force: true }), { fs });
       } catch (error) {
         gone = false;

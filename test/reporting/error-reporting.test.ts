@@ -343,6 +343,14 @@ describe("reports turned off and on: an administrator's policy or the teacher's 
     assert.match(fs.readFileSync(path.join(r.userData, INSTALL_ID_FILE), 'utf8'), /^[0-9a-f-]{36}\n$/);
   });
 
+  test('turned off on a first start, before the folder exists: nothing to remove and not a word', () => {
+    const r = started({ enabled: () => false });
+    fs.rmSync(r.userData, { recursive: true, force: true });
+    r.reporting.forgetReports();
+    assert.deepEqual(r.warnings, []);
+    assert.equal(fs.existsSync(r.userData), false);
+  });
+
   test('turned off: the queue and the install id go at once, nothing later is queued, and on again makes another id', async () => {
     let on = true;
     stand.answer = 503;
