@@ -18,6 +18,7 @@ import {
   readChannelSettings,
 } from './shell/channel-config';
 import type { MainWindow } from './shell/main-window';
+import type { KeptPageGuard } from './shell/unload-question';
 import type { WindowOptions } from './shell/window-factory';
 
 const { app, BrowserWindow, protocol, session, net, nativeTheme } = electron;
@@ -323,8 +324,19 @@ function bringIntoView(win: electron.BrowserWindow): void {
   win.show();
 }
 
+/** Each guarded page's reload, for the View menu: "Leave" on a kept page then reloads it. */
+const keptPageGuards = new WeakMap<electron.WebContents, KeptPageGuard>();
+
+function reloadFromMenu(win: electron.BaseWindow | undefined, ignoringCache: boolean): void {
+  if (!(win instanceof BrowserWindow) || win.isDestroyed()) return;
+  const guard = keptPageGuards.get(win.webContents);
+  if (guard) guard.reload(ignoringCache);
+  else if (ignoringCache) win.webContents.reloadIgnoringCache();
+  else win.webContents.reload();
+}
+
 function askBeforeKeepingPage(win: MainWindow | electron.BrowserWindow): void {
-  modules.unloadQuestion.askBeforeKeepingPage(win, {
+  const guard = modules.unloadQuestion.askBeforeKeepingPage(win, {
     isInstalling: () => updateController.isInstalling(),
     isQuitting: () => quitState.isUnderWay(),
     ask: async (question) => {
@@ -345,6 +357,7 @@ function askBeforeKeepingPage(win: MainWindow | electron.BrowserWindow): void {
     },
     quit: () => app.quit(),
   });
+  keptPageGuards.set(win.webContents, guard);
 }
 
 /**
@@ -382,6 +395,7 @@ function readySequence(): void {
     appName: productNameFor(CHANNEL),
     check: (reason) => updateController.check(reason),
     fullScreen: fullScreenItem,
+    reload: reloadFromMenu,
   });
 
   // Ready step 5: every page operation, before any window exists: the bridge asks for the
