@@ -17,6 +17,7 @@ import {
   loadChannelConfig,
   loadOAuthConfig,
   OAUTH_CONFIG_FILE,
+  pageChannelOf,
   productNameFor,
 } from './shell/channel-config';
 import type { WindowOptions } from './shell/window-factory';
@@ -41,6 +42,8 @@ const CHANNEL_CONFIG = loadChannelConfig(
     : path.join(MAIN_DIR, CHANNEL_CONFIG_FILE),
 );
 const CHANNEL = channelOf(CHANNEL_CONFIG);
+// What the page reads as the channel, in `desktopInfo` and in the update state alike.
+const PAGE_CHANNEL = pageChannelOf(CHANNEL);
 
 // Load step 4: from here until step 8 a failure is filed and ends the process.
 earlyErrors.installEarlyErrorReporting(CHANNEL_CONFIG.posthog, CHANNEL);
@@ -359,7 +362,7 @@ function readySequence(): void {
       version: app.getVersion(),
       platform: process.platform,
       arch: process.arch,
-      channel: CHANNEL,
+      channel: PAGE_CHANNEL,
       runtimeVersion: process.versions.electron,
       engineVersion: process.versions.chrome,
       returnScheme: () => (returnLinkOwned ? RETURN_SCHEME : null),
@@ -417,6 +420,7 @@ function readySequence(): void {
     app,
     platform: process.platform,
     env: process.env,
+    channel: PAGE_CHANNEL,
     exePath: UPDATE_FACTS.exePath,
     locate: installLocation.inspectInstallLocation,
     log: updateLog,

@@ -41,7 +41,7 @@ function runInstalledAppImage(feedUrl: string | null, standIn: { virtualClockSta
       exePath: appImage,
       ...standIn,
     },
-    env: { APPIMAGE: appImage, XDG_CACHE_HOME: path.join(root, 'cache'), QUILLORY_CHANNEL: 'staging' },
+    env: { APPIMAGE: appImage, XDG_CACHE_HOME: path.join(root, 'cache') },
   });
   return { run, root, appImage };
 }

@@ -3,6 +3,7 @@
 // to date. The store below is the only thing that writes the record; each write is one
 // cause of the update client or the controller, and each is handed to every subscriber
 // as one fresh copy.
+import type { DesktopChannel } from '../common/desktop';
 
 export type UpdateStatus =
   'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error' | 'unsupported';
@@ -94,7 +95,8 @@ export interface UpdateState {
   canInstall: boolean;
   readyToRestart: boolean;
   supported: boolean;
-  channel: string | null;
+  /** The build's channel, as `desktopInfo` gives it. */
+  channel: DesktopChannel | null;
   feedUrl: string | null;
   checking: boolean;
   moving: boolean;
@@ -363,7 +365,7 @@ export class UpdateStateStore {
     });
   }
 
-  startWired(feedUrl: string | null, channel: string | null): void {
+  startWired(feedUrl: string | null, channel: DesktopChannel | null): void {
     const location = this.state.installLocation;
     this.patch({
       feedUrl,

@@ -5,6 +5,7 @@
 // asked, and writes its own account of every decision to the update log. Nothing in it
 // may fail the launch, and none of its timers keeps the process alive.
 import type { App, AutoUpdater, Net, PowerMonitor } from 'electron';
+import type { DesktopChannel } from '../common/desktop';
 import { NODE_TIMERS, startInterval, startTimeout, type TimerHandle, type Timers } from '../common/timers';
 import { redactPath } from '../reporting/error-report-core';
 import { createInstallLocation, type InstallLocationCheck } from './install-location';
@@ -88,8 +89,10 @@ export type NativeUpdater = Pick<AutoUpdater, 'on' | 'checkForUpdates'>;
 export interface UpdaterEnvironment {
   app: Pick<App, 'isPackaged' | 'getVersion' | 'getPath'>;
   platform: string;
-  /** The process environment, for the channel name. */
+  /** The process environment. */
   env: Record<string, string | undefined>;
+  /** The build's channel, the same the page reads in `desktopInfo`; null in a build without one. */
+  channel?: DesktopChannel | null;
   /** The running executable, for the first log line. */
   exePath: string;
   /** The install-location verdict, asked at start and on every check. */
@@ -265,7 +268,7 @@ export class UpdateController {
     }
     this.client = client;
     this.applySettings(client, env);
-    this.store.startWired(this.feedAddress(client), env.env.QUILLORY_CHANNEL || null);
+    this.store.startWired(this.feedAddress(client), env.channel ?? null);
     this.subscribe(client, env);
 
     this.firstTimer = startTimeout(

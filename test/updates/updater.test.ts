@@ -150,7 +150,7 @@ interface HarnessOptions {
   native?: FakeNative | null;
   online?: () => boolean;
   guards?: Partial<UpdateGuards>;
-  channel?: string;
+  channel?: 'dev' | 'staging' | 'prod';
   opener?: (url: string) => Promise<unknown>;
 }
 
@@ -200,7 +200,8 @@ function harness(options: HarnessOptions = {}) {
         name === 'home' ? '/Users/teacher' : '/x') as UpdaterEnvironment['app']['getPath'],
     },
     platform: options.platform ?? 'linux',
-    env: { QUILLORY_CHANNEL: options.channel ?? 'prod' },
+    env: {},
+    channel: options.channel ?? 'prod',
     exePath: '/Applications/Quillory.app/Contents/MacOS/Quillory',
     locate: () => location,
     log,
@@ -1086,7 +1087,8 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
     controller.start({
       app: standIn.app as unknown as UpdaterEnvironment['app'],
       platform,
-      env: { QUILLORY_CHANNEL: 'staging' },
+      env: {},
+      channel: 'staging',
       nativeUpdater: () => standIn.electron.autoUpdater,
       exePath: standIn.rt.exePath,
       locate: createInstallLocation(facts).inspectInstallLocation,
