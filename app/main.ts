@@ -75,6 +75,7 @@ function loadShellModules() {
     pageEvents: require('./common/page-events') as typeof import('./common/page-events'),
     updater: require('./updates/updater') as typeof import('./updates/updater'),
     updateLog: require('./updates/update-log') as typeof import('./updates/update-log'),
+    restartWarning: require('./updates/restart-warning') as typeof import('./updates/restart-warning'),
     updateGuards: require('./updates/update-guards') as typeof import('./updates/update-guards'),
     installerCleanup: require('./updates/installer-cleanup') as typeof import('./updates/installer-cleanup'),
     installerFacilities:
@@ -193,6 +194,16 @@ const mainWindows = shell.window.createMainWindowKeeper({
   onLoadFailed: () => console.warn('[desktop] the main window could not load the app'),
 });
 
+// Before either restart into an update (the page's press, the away restart) the page is
+// told, and let go a few seconds later.
+const restartWarning = shell.restartWarning.createRestartWarning({
+  canRestart: () => updateController.getState().canInstall,
+  restart: () => updateController.install(),
+  warnPage: (notice) =>
+    shell.pageEvents.sendPageEvent(mainWindows.getMainWindow(), PageEvent.UpdateRestarting, notice),
+  log: (tag, detail) => updateController.log(tag, detail),
+});
+
 // Load step 13: the notifications object, then the quiet-hours reader.
 const desktopNotifications = shell.notifications.createDesktopNotifications({
   runtime: {
@@ -212,7 +223,7 @@ const desktopNotifications = shell.notifications.createDesktopNotifications({
   },
   installUpdate: () => {
     updateController.log('away-install', 'window hidden, computer idle, update downloaded');
-    return updateController.install();
+    return restartWarning.restartAfterWarning('away');
   },
   platform: process.platform,
   iconDir: path.join(MAIN_DIR, 'build'),
@@ -373,7 +384,13 @@ function readySequence(): void {
       googleDrivePick: google.googleDrivePick,
       appleSignIn: signIns.appleSignIn,
       microsoftSignIn: signIns.microsoftSignIn,
-      updates: updateController,
+      updates: {
+        getState: () => updateController.getState(),
+        check: (reason) => updateController.check(reason),
+        install: () => restartWarning.restartAfterWarning('requested'),
+        openDownloadPage: (url) => updateController.openDownloadPage(url),
+        logFile: () => updateController.logFile(),
+      },
       updateLog: (tag, detail) => updateController.log(tag, detail),
       openLink: (url, options) => shell.links.openExternalChecked(electron.shell, url, options),
       notifications: desktopNotifications,

@@ -6,7 +6,7 @@
 // signal's reason and abandons the request, its body included, as a cancel of the body does. `file:` and the session's
 // custom schemes are served as before; `data:` and `blob:` are not (Electron's typings).
 import type http from 'node:http';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { StandInClientRequest } from './net-request';
 import { fetchFile } from './protocol';
 import type { Runtime } from './runtime';
