@@ -53,6 +53,7 @@ earlyErrors.installEarlyErrorReporting(CHANNEL_CONFIG.posthog, CHANNEL);
 function loadShellModules() {
   return {
     pages: require('./shell/app-protocol') as typeof import('./shell/app-protocol'),
+    devServer: require('./shell/dev-server') as typeof import('./shell/dev-server'),
     window: require('./shell/main-window') as typeof import('./shell/main-window'),
     userAgent: require('./shell/user-agent') as typeof import('./shell/user-agent'),
     reopen: require('./shell/reopen-after-quit') as typeof import('./shell/reopen-after-quit'),
@@ -152,6 +153,9 @@ const OUT_DIR = shell.pages.exportDir({
   appRoot: APP_ROOT,
   demoDir: path.join(APP_ROOT, 'demo'),
 });
+// A development run may serve the web app's development server instead, under the same origin.
+const SERVED = shell.devServer.devServerOf(process.env, app.isPackaged);
+if (SERVED.kind === 'refused') console.warn(SERVED.line);
 const LINK_POLICY = Object.freeze({
   appOrigin: APP_ORIGIN,
   authDomains: Object.freeze(authDomainsOf(CHANNEL_CONFIG)),
@@ -403,11 +407,12 @@ function readySequence(): void {
   electron.powerMonitor.on('suspend', () => desktopNotifications.onSystemAsleep('suspend'));
   electron.powerMonitor.on('lock-screen', () => desktopNotifications.onSystemAsleep('lock-screen'));
 
-  // Ready step 7: the app's pages, served from the export.
-  const pages = shell.pages.createAppPages(OUT_DIR);
+  // Ready step 7: the app's pages, served from the export (or a development run's server).
   protocol.handle(
     APP_SCHEME,
-    shell.pages.createAppPageHandler(pages, (url) => net.fetch(url)),
+    SERVED.kind === 'dev-server'
+      ? shell.devServer.createDevServerHandler(SERVED.origin, (url, init) => net.fetch(url, init))
+      : shell.pages.createAppPageHandler(shell.pages.createAppPages(OUT_DIR), (url) => net.fetch(url)),
   );
 
   // Ready step 8: the return link, before the window loads, so that the page's first
