@@ -185,7 +185,7 @@ export function createDesktopFake(options: DesktopFakeOptions = {}): DesktopFake
   const calls: DesktopFakeCall[] = [];
   const opened: string[] = [];
   const shown = new Map<string, DesktopNotice>();
-  const listeners = new Map<keyof DesktopFakeEvents, Set<(payload: never) => void>>();
+  const listeners = new Map<keyof DesktopFakeEvents, Set<(...payload: unknown[]) => void>>();
   const outcomes = new Map<DesktopFakeSignIn, DesktopFakeOutcome<DesktopFakeSignIn>>();
   const system = { idleSeconds: 0 as number | null, quiet: null as boolean | null, focused: false };
   const state = { background: false, uploading: false, badge: null as number | null };
@@ -201,8 +201,18 @@ export function createDesktopFake(options: DesktopFakeOptions = {}): DesktopFake
 
   function listen<E extends keyof DesktopFakeEvents>(event: E, listener: unknown): DesktopUnsubscribe {
     if (typeof listener !== 'function') return () => undefined;
-    // A wrapper per call, as the shell's: one listener subscribed twice is called twice.
-    const wrapper = (payload: never) => (listener as (payload: unknown) => void)(payload);
+    // A wrapper per call, as the shell's: one listener subscribed twice is called twice. A
+    // listener is given the payload alone, and nothing for an event without one.
+    const wrapper = (...payload: unknown[]) => {
+      try {
+        (listener as (...payload: unknown[]) => void)(...payload);
+      } catch (error) {
+        // As in the app: one listener's fault keeps the event from none of the others.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    };
     const set = listeners.get(event) ?? new Set();
     listeners.set(event, set);
     set.add(wrapper);
@@ -215,7 +225,7 @@ export function createDesktopFake(options: DesktopFakeOptions = {}): DesktopFake
     event: E,
     ...payload: DesktopFakeEvents[E] extends undefined ? [] : [DesktopFakeEvents[E]]
   ): void {
-    for (const listener of [...(listeners.get(event) ?? [])]) (listener as (p: unknown) => void)(payload[0]);
+    for (const listener of [...(listeners.get(event) ?? [])]) listener(...payload);
   }
 
   function signIn<K extends DesktopFakeSignIn>(kind: K, args: unknown[]): Promise<Answers[K]> {
