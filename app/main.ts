@@ -20,6 +20,7 @@ import {
   pageChannelOf,
   productNameFor,
 } from './shell/channel-config';
+import type { MainWindow } from './shell/main-window';
 import type { WindowOptions } from './shell/window-factory';
 
 const { app, BrowserWindow, protocol, session, net, nativeTheme } = electron;
@@ -52,26 +53,30 @@ earlyErrors.installEarlyErrorReporting(CHANNEL_CONFIG.posthog, CHANNEL);
 // that fails to load ends the process before anything runs against half-loaded code.
 function loadShellModules() {
   return {
-    pages: require('./shell/app-protocol') as typeof import('./shell/app-protocol'),
+    appProtocol: require('./shell/app-protocol') as typeof import('./shell/app-protocol'),
     devServer: require('./shell/dev-server') as typeof import('./shell/dev-server'),
-    window: require('./shell/main-window') as typeof import('./shell/main-window'),
+    mainWindow: require('./shell/main-window') as typeof import('./shell/main-window'),
     userAgent: require('./shell/user-agent') as typeof import('./shell/user-agent'),
-    reopen: require('./shell/reopen-after-quit') as typeof import('./shell/reopen-after-quit'),
+    reopenAfterQuit: require('./shell/reopen-after-quit') as typeof import('./shell/reopen-after-quit'),
     unloadQuestion: require('./shell/unload-question') as typeof import('./shell/unload-question'),
+    quitState: require('./shell/quit-state') as typeof import('./shell/quit-state'),
+    crashReload: require('./shell/crash-reload') as typeof import('./shell/crash-reload'),
     notifications: require('./notifications/notifications') as typeof import('./notifications/notifications'),
+    trayHost: require('./notifications/tray-host') as typeof import('./notifications/tray-host'),
     quietHours: require('./notifications/quiet-hours') as typeof import('./notifications/quiet-hours'),
-    links: require('./links/external-links') as typeof import('./links/external-links'),
-    guards: require('./shell/window-guards') as typeof import('./shell/window-guards'),
+    externalLinks: require('./links/external-links') as typeof import('./links/external-links'),
+    windowGuards: require('./shell/window-guards') as typeof import('./shell/window-guards'),
     windowFactory: require('./shell/window-factory') as typeof import('./shell/window-factory'),
+    windowHiding: require('./shell/window-hiding') as typeof import('./shell/window-hiding'),
     sessionGuards: require('./shell/session-guards') as typeof import('./shell/session-guards'),
-    googleOAuth: require('./sign-in/google-oauth') as typeof import('./sign-in/google-oauth'),
+    googleOauth: require('./sign-in/google-oauth') as typeof import('./sign-in/google-oauth'),
     googleBackends: require('./sign-in/google-backends') as typeof import('./sign-in/google-backends'),
-    signIns: require('./sign-in/sign-in-backends') as typeof import('./sign-in/sign-in-backends'),
+    signInBackends: require('./sign-in/sign-in-backends') as typeof import('./sign-in/sign-in-backends'),
     returnLink: require('./checkout/return-link') as typeof import('./checkout/return-link'),
     checkoutReturn: require('./checkout/checkout-return') as typeof import('./checkout/checkout-return'),
     menu: require('./shell/menu') as typeof import('./shell/menu'),
-    fullScreen: require('./shell/window-fullscreen') as typeof import('./shell/window-fullscreen'),
-    titleBar: require('./shell/window-title-bar') as typeof import('./shell/window-title-bar'),
+    windowFullscreen: require('./shell/window-fullscreen') as typeof import('./shell/window-fullscreen'),
+    windowTitleBar: require('./shell/window-title-bar') as typeof import('./shell/window-title-bar'),
     pageOperations: require('./bridge/page-operations') as typeof import('./bridge/page-operations'),
     pageEvents: require('./common/page-events') as typeof import('./common/page-events'),
     updater: require('./updates/updater') as typeof import('./updates/updater'),
@@ -87,7 +92,7 @@ function loadShellModules() {
   };
 }
 
-const shell = (() => {
+const modules = (() => {
   try {
     return loadShellModules();
   } catch (error) {
@@ -98,7 +103,7 @@ const shell = (() => {
 })();
 
 // The updater's facts about this copy: where it runs, its log and the update client's guards.
-const { updateController } = shell.updater;
+const { updateController } = modules.updater;
 const UPDATE_FACTS = Object.freeze({
   platform: process.platform,
   isPackaged: app.isPackaged,
@@ -107,27 +112,27 @@ const UPDATE_FACTS = Object.freeze({
   homedir: os.homedir(),
   env: process.env,
 });
-const installLocation = shell.updater.createInstallLocation(UPDATE_FACTS);
-const updateLog = shell.updateLog.createUpdateLog(app);
-const updateGuards = shell.updateGuards.createUpdateGuards(UPDATE_FACTS);
+const installLocation = modules.updater.createInstallLocation(UPDATE_FACTS);
+const updateLog = modules.updateLog.createUpdateLog(app);
+const updateGuards = modules.updateGuards.createUpdateGuards(UPDATE_FACTS);
 
 // The shell's own requests (error reports, Google's token exchange) go through the runtime's
 // network stack, as the browser's and the update client's do; asked for before ready, they wait.
-const runtimeRequest = shell.runtimeRequest.createRuntimeRequest({
+const runtimeRequest = modules.runtimeRequest.createRuntimeRequest({
   fetch: (input, init) => net.fetch(input, init),
   whenReady: () => app.whenReady(),
 });
 
 // Load step 6: the return-link scheme of this channel.
-const RETURN_SCHEME: string | null = shell.returnLink.returnSchemeFor(CHANNEL);
+const RETURN_SCHEME: string | null = modules.returnLink.returnSchemeFor(CHANNEL);
 let returnLinkOwned = false;
 let checkoutReturnAddress: string | null = null;
 
 // Load step 7: macOS reads this while it builds the menu, so it is written before ready.
-shell.fullScreen.keepMacOsFullScreenItemOut(electron.systemPreferences, process.platform);
+modules.windowFullscreen.keepMacOsFullScreenItemOut(electron.systemPreferences, process.platform);
 
 // Load step 8: the runtime reporter takes over; from here a failure is reported and the app runs on.
-const errorReporting = shell.errorReporting.createErrorReporting({
+const errorReporting = modules.errorReporting.createErrorReporting({
   app,
   nativeUpdater: () => electron.autoUpdater,
   request: runtimeRequest,
@@ -141,20 +146,20 @@ const gotTheLock = app.requestSingleInstanceLock();
 if (!gotTheLock) app.quit();
 
 // Load step 10: the app's own scheme, before ready.
-const { APP_SCHEME, APP_ORIGIN, APP_HOME_URL } = shell.pages;
+const { APP_SCHEME, APP_ORIGIN, APP_HOME_URL } = modules.appProtocol;
 protocol.registerSchemesAsPrivileged([
-  { scheme: APP_SCHEME, privileges: { ...shell.pages.APP_SCHEME_PRIVILEGES } },
+  { scheme: APP_SCHEME, privileges: { ...modules.appProtocol.APP_SCHEME_PRIVILEGES } },
 ]);
 
 // Load step 11: where the export is read from, and the link policy.
-const OUT_DIR = shell.pages.exportDir({
+const OUT_DIR = modules.appProtocol.exportDir({
   isPackaged: app.isPackaged,
   resourcesPath: process.resourcesPath,
   appRoot: APP_ROOT,
   demoDir: path.join(APP_ROOT, 'demo'),
 });
 // A development run may serve the web app's development server instead, under the same origin.
-const SERVED = shell.devServer.devServerOf(process.env, app.isPackaged);
+const SERVED = modules.devServer.devServerOf(process.env, app.isPackaged);
 if (SERVED.kind === 'refused') console.warn(SERVED.line);
 const LINK_POLICY = Object.freeze({
   appOrigin: APP_ORIGIN,
@@ -168,23 +173,23 @@ const WINDOW_GUARDS = Object.freeze({
   fileWindowIcon: path.join(MAIN_DIR, 'build', process.platform === 'win32' ? 'icon-win.png' : 'icon.png'),
 });
 // Every window the shell makes comes from here, with the web settings no caller can change.
-const makeWindow = shell.windowFactory.createWindowFactory(BrowserWindow);
+const makeWindow = modules.windowFactory.createWindowFactory(BrowserWindow);
 
 // The macOS View menu's full-screen item, which follows the main window.
-const fullScreenItem = shell.fullScreen.createFullScreenItem({
+const fullScreenItem = modules.windowFullscreen.createFullScreenItem({
   Menu: electron.Menu,
   getMainWindow: () => mainWindows.getMainWindow(),
 });
 
 // Load step 12: the main window, made at ready.
-const mainWindows = shell.window.createMainWindowKeeper({
+const mainWindows = modules.mainWindow.createMainWindowKeeper({
   makeWindow,
   theme: nativeTheme,
   platform: process.platform,
   iconDir: path.join(MAIN_DIR, 'build'),
   preloadPath: path.join(MAIN_DIR, 'bridge', 'preload.js'),
-  titleBar: () => shell.titleBar.mainWindowTitleBar(process.platform),
-  installRules: (win) => shell.guards.installMainWindowRules(win, WINDOW_GUARDS),
+  titleBar: () => modules.windowTitleBar.mainWindowTitleBar(process.platform),
+  installRules: (win) => modules.windowGuards.installMainWindowRules(win, WINDOW_GUARDS),
   onFocus: () => {
     updateController.onWindowFocus();
     desktopNotifications.onWindowFocus();
@@ -192,24 +197,31 @@ const mainWindows = shell.window.createMainWindowKeeper({
   onClose: (event) => desktopNotifications.onWindowClose(event),
   onShow: () => desktopNotifications.onWindowShow(),
   labelFullScreenMenuItem: () => fullScreenItem.labelFullScreenMenuItem(),
-  hasOwnWindowControls: () => shell.titleBar.windowControls(process.platform, false) !== null,
+  hasOwnWindowControls: () => modules.windowTitleBar.windowControls(process.platform, false) !== null,
   tellPageFullScreen: (win, isFullScreen) =>
-    shell.pageEvents.sendPageEvent(win, PageEvent.FullScreen, isFullScreen),
+    modules.pageEvents.sendPageEvent(win, PageEvent.FullScreen, isFullScreen),
   onLoadFailed: () => console.warn('[desktop] the main window could not load the app'),
 });
 
 // Before either restart into an update (the page's press, the away restart) the page is
 // told, and let go a few seconds later.
-const restartWarning = shell.restartWarning.createRestartWarning({
+const restartWarning = modules.restartWarning.createRestartWarning({
   canRestart: () => updateController.getState().canInstall,
   restart: () => updateController.install(),
   warnPage: (notice) =>
-    shell.pageEvents.sendPageEvent(mainWindows.getMainWindow(), PageEvent.UpdateRestarting, notice),
+    modules.pageEvents.sendPageEvent(mainWindows.getMainWindow(), PageEvent.UpdateRestarting, notice),
   log: (tag, detail) => updateController.log(tag, detail),
 });
 
+// Whether the Linux desktop shows tray icons, asked once now and again as background mode goes on.
+const trayHost = modules.trayHost.createTrayHost({
+  platform: process.platform,
+  run: modules.installerFacilities.createRunProgram(execFile),
+});
+void trayHost.refresh();
+
 // Load step 13: the notifications object, then the quiet-hours reader.
-const desktopNotifications = shell.notifications.createDesktopNotifications({
+const desktopNotifications = modules.notifications.createDesktopNotifications({
   runtime: {
     app,
     Notification: electron.Notification,
@@ -221,40 +233,53 @@ const desktopNotifications = shell.notifications.createDesktopNotifications({
   },
   getWindow: () => mainWindows.getMainWindow(),
   isInstalling: () => updateController.isInstalling(),
-  updateReady: () => {
-    const state = updateController.getState();
-    return state.status === 'downloaded' && state.canInstall && state.readyToRestart;
-  },
+  updateReady: () => updateController.isReadyToRestart(),
   installUpdate: () => {
     updateController.log('away-install', 'window hidden, computer idle, update downloaded');
     return restartWarning.restartAfterWarning('away');
   },
+  hideWindow: (stillWanted) => {
+    const win = mainWindows.getMainWindow();
+    if (win) modules.windowHiding.hideWindow(win, process.platform, stillWanted);
+  },
+  openWindow: () => comeBack(() => undefined),
+  trayHost,
   platform: process.platform,
   iconDir: path.join(MAIN_DIR, 'build'),
 });
 
-const quietNow = shell.quietHours.createQuietHours({
+const quietNow = modules.quietHours.createQuietHours({
   platform: process.platform,
   guard: {
-    path: () => path.join(app.getPath('userData'), shell.quietHours.QUIET_HOURS_GUARD_FILE),
+    path: () => path.join(app.getPath('userData'), modules.quietHours.QUIET_HOURS_GUARD_FILE),
     version: app.getVersion(),
     read: (file) => fs.readFileSync(file, 'utf8'),
     write: (file, text) =>
-      shell.stateFile.writeStateFileSync(file, text, { mode: shell.stateFile.OWNER_ONLY_MODE }),
+      modules.stateFile.writeStateFileSync(file, text, { mode: modules.stateFile.OWNER_ONLY_MODE }),
     remove: (file) => fs.rmSync(file),
   },
 });
 
+// A real quit under way, until a page the teacher keeps calls it off: then background mode's
+// close goes to the tray again.
+const quitState = modules.quitState.createQuitState();
+quitState.onCalledOff(() => desktopNotifications.onQuitCancelled());
+
+// The hand-over to the copy in Applications opens it only once this quit can no longer be called off.
+const reopenOnQuit = modules.reopenAfterQuit.createReopenOnQuit(app, (appPath) =>
+  modules.reopenAfterQuit.reopenAfterQuit(spawn, process.pid, appPath),
+);
+
 // Load step 13, last: the installer cleanup. Every command it runs is asynchronous and bounded.
-const installerCleanup = shell.installerCleanup.createInstallerCleanup({
+const installerCleanup = modules.installerCleanup.createInstallerCleanup({
   platform: process.platform,
   isPackaged: app.isPackaged,
   version: app.getVersion(),
   exe: () => app.getPath('exe'),
   home: () => app.getPath('home'),
   location: () => installLocation.inspectInstallLocation(),
-  run: shell.installerFacilities.createRunProgram(execFile),
-  files: shell.installerFacilities.createCleanupFiles(fs.promises, fs.constants),
+  run: modules.installerFacilities.createRunProgram(execFile),
+  files: modules.installerFacilities.createCleanupFiles(fs.promises, fs.constants),
   ask: (box) =>
     electron.dialog
       .showMessageBox({ ...box, buttons: [...(box.buttons ?? [])] })
@@ -262,10 +287,7 @@ const installerCleanup = shell.installerCleanup.createInstallerCleanup({
   trash: (target) => electron.shell.trashItem(target),
   reveal: (target) => electron.shell.showItemInFolder(target),
   // Reopen after quit: the other copy opens once this process has ended.
-  reopen: (appPath) => {
-    shell.reopen.reopenAfterQuit(spawn, process.pid, appPath);
-    app.quit();
-  },
+  reopen: (appPath) => reopenOnQuit.quitAndReopen(appPath),
   moving: (on) => updateController.setMoving(on),
   log: (word, detail) => updateController.log(word, detail),
 });
@@ -286,32 +308,57 @@ function messageOf(error: unknown): string {
 }
 
 function isReturnLink(value: unknown): boolean {
-  return shell.returnLink.isReturnLink(value, RETURN_SCHEME);
+  return modules.returnLink.isReturnLink(value, RETURN_SCHEME);
 }
 
 /**
- * The main window on the app's home page. A page that asks to keep its unsaved work (its
- * beforeunload) gets the teacher's answer, over the window; during an install it is let go.
- * So does the page of a file window it opens: one kept page cancels the whole quit, and the
- * install's with it.
+ * The main window on the app's home page, loaded again when its page process goes away outside
+ * a quit. A page that asks to keep its unsaved work (its beforeunload) gets the teacher's
+ * answer, over the window; during an install it is let go. So does the page of a file window it
+ * opens: one kept page cancels the whole quit, and the install's with it.
  */
 function openMainWindow(): void {
-  const contents = mainWindows.createWindow(APP_HOME_URL).webContents;
-  askBeforeKeepingPage(contents);
-  contents.on('did-create-window', (child) => askBeforeKeepingPage(child.webContents));
+  const win = mainWindows.createWindow(APP_HOME_URL);
+  modules.crashReload.reloadAfterCrash(win, {
+    homeUrl: APP_HOME_URL,
+    isQuitting: () => quitState.isUnderWay(),
+    isInstalling: () => updateController.isInstalling(),
+  });
+  askBeforeKeepingPage(win);
+  win.webContents.on('did-create-window', (child) => askBeforeKeepingPage(child));
 }
 
-function askBeforeKeepingPage(contents: electron.WebContents): void {
-  shell.unloadQuestion.askBeforeKeepingPage(contents, {
+/** The question comes over a window the teacher can see: one closed to the tray comes back first. */
+function bringIntoView(win: electron.BrowserWindow): void {
+  if (win === mainWindows.getMainWindow()) {
+    desktopNotifications.showWindow();
+    return;
+  }
+  if (win.isMinimized()) win.restore();
+  win.show();
+}
+
+function askBeforeKeepingPage(win: MainWindow | electron.BrowserWindow): void {
+  modules.unloadQuestion.askBeforeKeepingPage(win, {
     isInstalling: () => updateController.isInstalling(),
-    ask: (question) => {
-      const parent = BrowserWindow.fromWebContents(contents);
-      return parent
-        ? electron.dialog.showMessageBoxSync(parent, question)
-        : electron.dialog.showMessageBoxSync(question);
+    isQuitting: () => quitState.isUnderWay(),
+    ask: async (question) => {
+      const parent = win.isDestroyed() ? null : BrowserWindow.fromWebContents(win.webContents);
+      if (!parent) return modules.unloadQuestion.STAY_BUTTON;
+      bringIntoView(parent);
+      const answer = await electron.dialog.showMessageBox(parent, {
+        ...question,
+        buttons: [...(question.buttons ?? [])],
+      });
+      return answer.response;
     },
-    // A close that was part of a quit: the main window's next close goes to the tray again.
-    onStay: () => desktopNotifications.onQuitCancelled(),
+    onQuitCalledOff: () => quitState.callOff(),
+    // Given up for good: the copy in Applications does not open after some later quit, and the
+    // update card stops saying the app is moving.
+    onQuitGivenUp: () => {
+      if (reopenOnQuit.givenUp()) updateController.setMoving(false);
+    },
+    quit: () => app.quit(),
   });
 }
 
@@ -332,16 +379,16 @@ function readySequence(): void {
 
   // Ready step 2: some of Google's sign-in pages turn away the runtime's own user agent.
   const defaultSession = session.defaultSession;
-  defaultSession.setUserAgent(shell.userAgent.withoutRuntimeToken(defaultSession.getUserAgent()));
+  defaultSession.setUserAgent(modules.userAgent.withoutRuntimeToken(defaultSession.getUserAgent()));
 
   // Ready step 3: the permission handlers, before any page loads; until the main
   // window exists no frame is the app's own.
   const isAppsOwnTopFrame = (contents: unknown, details: unknown) =>
-    shell.guards.isTheAppsOwnPermissionFrame(mainWindows.getMainWindow(), contents, details);
-  shell.sessionGuards.guardAppSession(defaultSession, { isAppsOwnTopFrame });
+    modules.windowGuards.isTheAppsOwnPermissionFrame(mainWindows.getMainWindow(), contents, details);
+  modules.sessionGuards.guardAppSession(defaultSession, { isAppsOwnTopFrame });
 
   // Ready step 4: the application menu.
-  shell.menu.buildMenu({
+  modules.menu.buildMenu({
     Menu: electron.Menu,
     platform: process.platform,
     appName: productNameFor(CHANNEL),
@@ -352,24 +399,24 @@ function readySequence(): void {
   // Ready step 5: every page operation, before any window exists: the bridge asks for the
   // build identity synchronously as the first document starts. Each subsystem's work
   // reaches the page through its member of `backends`; an absent one answers harmlessly.
-  const google = shell.googleBackends.createGoogleBackends({
+  const google = modules.googleBackends.createGoogleBackends({
     // Read afresh at every press: a client set up while the app runs counts at once.
     loadClient: () => loadOAuthConfig(path.join(MAIN_DIR, OAUTH_CONFIG_FILE), process.env),
-    openLink: (url, options) => shell.links.openExternalChecked(electron.shell, url, options),
+    openLink: (url, options) => modules.externalLinks.openExternalChecked(electron.shell, url, options),
     request: runtimeRequest,
     bringBackFromBrowser: () => desktopNotifications.bringBackFromBrowser(),
   });
   // Apple and Microsoft: guarded windows over the main window, on channel.json's auth domain as read.
-  const signIns = shell.signIns.createSignInBackends({
+  const signIns = modules.signInBackends.createSignInBackends({
     facilities: {
       makeWindow: (options) => makeWindow(options as WindowOptions),
       fromPartition: (partition) => session.fromPartition(partition),
     },
     getMainWindow: () => mainWindows.getMainWindow(),
-    guardChildWindow: (win, kind) => shell.guards.guardChildWindow(win, kind, WINDOW_GUARDS),
+    guardChildWindow: (win, kind) => modules.windowGuards.guardChildWindow(win, kind, WINDOW_GUARDS),
     authDomain: CHANNEL_CONFIG.authDomain,
   });
-  shell.pageOperations.registerPageOperations({
+  modules.pageOperations.registerPageOperations({
     ipcMain: electron.ipcMain,
     getMainWindow: () => mainWindows.getMainWindow(),
     mainWindowIsFullScreen: () => mainWindows.mainWindowIsFullScreen(),
@@ -396,7 +443,7 @@ function readySequence(): void {
         logFile: () => updateController.logFile(),
       },
       updateLog: (tag, detail) => updateController.log(tag, detail),
-      openLink: (url, options) => shell.links.openExternalChecked(electron.shell, url, options),
+      openLink: (url, options) => modules.externalLinks.openExternalChecked(electron.shell, url, options),
       notifications: desktopNotifications,
       quietNow,
       moveToApplications: () => installerCleanup.moveToApplications(),
@@ -411,18 +458,20 @@ function readySequence(): void {
   protocol.handle(
     APP_SCHEME,
     SERVED.kind === 'dev-server'
-      ? shell.devServer.createDevServerHandler(SERVED.origin, (url, init) => net.fetch(url, init))
-      : shell.pages.createAppPageHandler(shell.pages.createAppPages(OUT_DIR), (url) => net.fetch(url)),
+      ? modules.devServer.createDevServerHandler(SERVED.origin, (url, init) => net.fetch(url, init))
+      : modules.appProtocol.createAppPageHandler(modules.appProtocol.createAppPages(OUT_DIR), (url) =>
+          net.fetch(url),
+        ),
   );
 
   // Ready step 8: the return link, before the window loads, so that the page's first
   // identity answer already says whether this copy owns it.
-  returnLinkOwned = shell.returnLink.registerReturnLink(app, RETURN_SCHEME, app.isPackaged);
+  returnLinkOwned = modules.returnLink.registerReturnLink(app, RETURN_SCHEME, app.isPackaged);
 
   // Ready step 9: the checkout return address, beside the window's first load and never
   // waited for; until it listens the page gets null and checks out with the link alone.
   if (app.isPackaged && RETURN_SCHEME) {
-    shell.checkoutReturn
+    modules.checkoutReturn
       .startCheckoutReturn({ folder: app.getPath('userData'), onReturn: returnFromCheckout })
       .then(
         (listener) => {
@@ -447,13 +496,13 @@ function readySequence(): void {
     locate: installLocation.inspectInstallLocation,
     log: updateLog,
     guards: updateGuards,
-    loadClient: shell.updater.loadElectronUpdater,
+    loadClient: modules.updater.loadElectronUpdater,
     nativeUpdater: () => electron.autoUpdater,
     powerMonitor: electron.powerMonitor,
     net,
     windows: () => BrowserWindow.getAllWindows(),
     stateEvent: PageEvent.UpdateState,
-    openLink: (url, options) => shell.links.openExternalChecked(electron.shell, url, options),
+    openLink: (url, options) => modules.externalLinks.openExternalChecked(electron.shell, url, options),
     userName: () => os.userInfo().username,
   });
 
@@ -479,7 +528,7 @@ app.whenReady().then(readySequence);
 
 // Every session but the app's own (the sign-in windows' partitions, and any made later)
 // gets the sign-in pages' permission handlers the moment it exists, before any page in it.
-app.on('session-created', (created) => shell.sessionGuards.guardSignInSession(created));
+app.on('session-created', (created) => modules.sessionGuards.guardSignInSession(created));
 
 app.on('second-instance', (_event, argv) => {
   comeBack(Array.isArray(argv) && argv.some((arg) => isReturnLink(arg)) ? returnFromCheckout : showWindow);
@@ -496,4 +545,7 @@ app.on('window-all-closed', () => {
 });
 
 // A real quit: the main window's close must close it instead of hiding it. Never blocks the quit.
-app.on('before-quit', () => desktopNotifications.onBeforeQuit());
+app.on('before-quit', () => {
+  quitState.begin();
+  desktopNotifications.onBeforeQuit();
+});

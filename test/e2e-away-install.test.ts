@@ -15,6 +15,7 @@ import { skipOnWindows } from './support/platform';
 import { startPosthogStandIn } from './support/posthog-stand-in';
 import { startReleaseFeed, updateDescription } from './support/release-feed';
 import { runEntry } from './support/run-entry';
+import { sessionBusEnv } from './support/session-bus';
 
 const START = Date.UTC(2026, 11, 22, 8, 0);
 const MINUTE_MS = 60_000;
@@ -61,7 +62,7 @@ test('in the tray, ten idle minutes after the download the app restarts into the
   });
   feed.routes.set('/Quillory-2.0.0.AppImage', { body: update });
   const queueFile = path.join(build.userData, 'shell-error-queue.json');
-  const run = runEntry(build.entry({ standIn: { virtualClockStart: START } }));
+  const run = runEntry(build.entry({ standIn: { virtualClockStart: START }, env: sessionBusEnv(true) }));
   try {
     await run.waitFor((e) => e.kind === 'load-url');
     await run.run(`${UNTIL}${PAGE}

@@ -5,8 +5,12 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { Op, PageEvent } from '../app/common/ipc-contract';
 import { QUIET_HOURS_GUARD_FILE } from '../app/notifications/quiet-hours';
+import { UNTIL } from './support/e2e';
+import { STAYS_OPEN } from './support/electron/desktop';
 import { pageCallCode } from './support/page-call';
+import { skipOnWindows } from './support/platform';
 import { type EntryRun, runEntry } from './support/run-entry';
+import { sessionBusEnv } from './support/session-bus';
 
 function userRoot(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'user-'));
@@ -61,7 +65,7 @@ describe('notifications wired into the entry', () => {
   });
 
   test('a quit the teacher cancels with "Stay" leaves background mode closing to the tray', async () => {
-    const run = runEntry({ standIn: { root: userRoot(), platform: 'linux' } });
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'win32' } });
     try {
       await started(run);
       assert.deepEqual(await run.run(asPage(Op.SetBackground, true)), { answer: true });
@@ -88,6 +92,132 @@ describe('notifications wired into the entry', () => {
       await run.stop();
     }
   });
+
+  test('background mode going off while the window is in the tray, with the page kept ("Stay"), leaves the window in sight', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'win32' } });
+    try {
+      await started(run);
+      assert.deepEqual(await run.run(asPage(Op.SetBackground, true)), { answer: true });
+      await run.run(`
+        const win = standIn.windows()[0];
+        win.close();
+        win.webContentsUnchecked.preventsUnload = true;
+        standIn.dialogAnswers.push(${JSON.stringify(STAYS_OPEN)});`);
+      // The page signs the teacher out, say, and turns background mode off.
+      assert.deepEqual(await run.run(asPage(Op.SetBackground, false)), { answer: false });
+      const asked = await run.run<{ visible: boolean; trays: number }>(`${UNTIL}
+        await until(() => standIn.openMessageBoxes.length === 1, 'the question');
+        return { visible: standIn.windows()[0].isVisible(), trays: standIn.trays.live().length };`);
+      assert.deepEqual(asked, { visible: true, trays: 0 }, 'the question comes over the window, in sight');
+      const stayed = await run.run<{ windows: number; visible: boolean; exit: number | null }>(`${UNTIL}
+        standIn.openMessageBoxes[0].answer(1);
+        await until(() => standIn.openMessageBoxes.length === 0, 'the answer');
+        await new Promise((r) => setImmediate(r));
+        const win = standIn.windows()[0];
+        return { windows: standIn.windows().length, visible: win.isVisible(), exit: standIn.app.exitCode };`);
+      assert.deepEqual(stayed, { windows: 1, visible: true, exit: null });
+      assert.deepEqual(
+        await run.run(heard(PageEvent.WindowReopened)),
+        [[]],
+        'the page knows it is in sight again',
+      );
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('the tray\'s Open after a file window\'s "Stay" called the quit off makes the main window anew', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'win32' } });
+    try {
+      await started(run);
+      assert.deepEqual(await run.run(asPage(Op.SetBackground, true)), { answer: true });
+      const stayed = await run.run<{ pages: string[]; questions: number; trays: number }>(`${UNTIL}
+        const main = standIn.windows()[0];
+        const file = main.webContentsUnchecked.requestWindow({ url: 'blob:app://os/4f2d9c1e' });
+        file.webContents.preventsUnload = true;
+        standIn.dialogAnswers.push(1);
+        standIn.trays.live()[0].pick('Quit');
+        await until(() => main.isDestroyed() && standIn.rt.eventsOf('message-box').length === 1, 'the question');
+        return { pages: standIn.windows().map((w) => w.webContentsUnchecked.getURL()),
+          questions: standIn.rt.eventsOf('message-box').length, trays: standIn.trays.live().length };`);
+      assert.deepEqual(stayed, { pages: ['blob:app://os/4f2d9c1e'], questions: 1, trays: 1 });
+      const opened = await run.run<{ pages: string[]; visible: boolean; exit: number | null }>(`${UNTIL}
+        standIn.trays.live()[0].pick('Open');
+        const main = await until(() => standIn.windows().find((w) => w.webContentsUnchecked.getURL() === 'app://os/'), 'a main window');
+        return { pages: standIn.windows().map((w) => w.webContentsUnchecked.getURL()), visible: main.isVisible(),
+          exit: standIn.app.exitCode };`);
+      assert.deepEqual(opened, { pages: ['blob:app://os/4f2d9c1e', 'app://os/'], visible: true, exit: null });
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('macOS: a full-screen window closed in background mode leaves full screen before it hides', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'darwin' } });
+    try {
+      await started(run);
+      assert.deepEqual(await run.run(asPage(Op.SetBackground, true)), { answer: true });
+      const closed = await run.run<{ seen: string[]; destroyed: boolean }>(`${UNTIL}
+        const win = standIn.windows()[0];
+        win.setFullScreen(true);
+        await until(() => win.isFullScreen(), 'full screen');
+        const seen = [];
+        win.on('leave-full-screen', () => seen.push('leave-full-screen'));
+        win.on('hide', () => seen.push('hide, full screen: ' + win.isFullScreen()));
+        win.close();
+        await until(() => !win.isVisible(), 'the window hidden');
+        return { seen, destroyed: win.isDestroyed() };`);
+      assert.deepEqual(closed, { seen: ['leave-full-screen', 'hide, full screen: false'], destroyed: false });
+      assert.deepEqual(await run.run(heard(PageEvent.WindowClosed)), [[]]);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  const linuxDesktops: Array<
+    [string, boolean, { hidden: boolean; minimized: boolean; closedHeard: number }]
+  > = [
+    [
+      'that shows tray icons: the close hides the window',
+      true,
+      { hidden: true, minimized: false, closedHeard: 1 },
+    ],
+    [
+      'without a tray host (stock GNOME): the close minimizes the window instead',
+      false,
+      { hidden: false, minimized: true, closedHeard: 0 },
+    ],
+  ];
+  for (const [desktop, trayIcons, expected] of linuxDesktops) {
+    test(`Linux in background mode, a desktop ${desktop}`, {
+      skip: skipOnWindows('the session bus tool is a /bin/sh script'),
+    }, async () => {
+      const run = runEntry({
+        standIn: { root: userRoot(), platform: 'linux' },
+        env: sessionBusEnv(trayIcons),
+      });
+      try {
+        await started(run);
+        assert.deepEqual(await run.run(asPage(Op.SetBackground, true)), { answer: true });
+        const after = await run.run<{
+          hidden: boolean;
+          minimized: boolean;
+          destroyed: boolean;
+          exit: number | null;
+        }>(`${UNTIL}
+            const win = standIn.windows()[0];
+            win.close();
+            await until(() => !win.isVisible(), 'the window out of sight');
+            return { hidden: win.isMinimized() ? false : !win.isVisible(), minimized: win.isMinimized(),
+              destroyed: win.isDestroyed(), exit: standIn.app.exitCode };`);
+        const closedHeard = (await run.run<unknown[]>(heard(PageEvent.WindowClosed))).length;
+        assert.deepEqual({ hidden: after.hidden, minimized: after.minimized, closedHeard }, expected);
+        assert.deepEqual({ destroyed: after.destroyed, exit: after.exit }, { destroyed: false, exit: null });
+      } finally {
+        await run.stop();
+      }
+    });
+  }
 
   test("a notice's click reaches the main window's page with its data", async () => {
     const run = runEntry({ standIn: { root: userRoot(), platform: 'darwin' } });

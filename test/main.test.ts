@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { Op } from '../app/common/ipc-contract';
+import { UNTIL } from './support/e2e';
+import { STAYS_OPEN } from './support/electron/desktop';
 import { DEMO_EXPORT, DIST_APP, PROJECT_ROOT } from './support/paths';
 import { type EntryRun, type OsEvent, runEntry } from './support/run-entry';
 
@@ -337,6 +339,73 @@ describe('the entry as a whole process', () => {
       }
     });
   }
+
+  test("a crashed page comes back on the app's home page; one that crashes at every load is not reloaded for ever", async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'win32' } });
+    try {
+      await settled(run);
+      const once = await run.run<{ loads: string[]; crashed: boolean }>(`${UNTIL}
+        const win = standIn.windows()[0];
+        await until(() => !win.webContents.isLoading(), 'the first load');
+        win.webContentsUnchecked.crash('crashed');
+        await until(() => standIn.rt.eventsOf('load-url').length === 2 && !win.webContents.isLoading(), 'the reload');
+        return { loads: standIn.rt.eventsOf('load-url').map((e) => e.url), crashed: win.webContents.isCrashed() };`);
+      assert.deepEqual(once, { loads: ['app://os/', 'app://os/'], crashed: false });
+      // From now on the page's process goes away as soon as each load finishes.
+      const everyLoad = await run.run<{ loads: number; crashed: boolean; windows: number }>(`${UNTIL}
+        const win = standIn.windows()[0];
+        win.webContents.on('did-finish-load', () => win.webContentsUnchecked.crash('crashed'));
+        win.webContentsUnchecked.crash('crashed');
+        await until(() => win.webContents.isCrashed() && !win.webContents.isLoading()
+          && standIn.rt.eventsOf('load-url').length > 2, 'the last crash');
+        return { loads: standIn.rt.eventsOf('load-url').length, crashed: win.webContents.isCrashed(),
+          windows: standIn.windows().length };`);
+      assert.deepEqual(
+        everyLoad,
+        { loads: 4, crashed: true, windows: 1 },
+        'three reloads in a while, no more',
+      );
+      const line = "[desktop] the app's page went away again (crashed); it is not reloaded again";
+      // The line was written before the answer above; the pipe may bring it a moment later.
+      while (!run.stderr().includes(line)) await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test('while the "Leave this page?" question is open the app runs on: a second launch and the page are answered', async () => {
+    const run = runEntry({ standIn: { root: userRoot(), platform: 'linux' } });
+    try {
+      await settled(run);
+      const asked = await run.run<{ open: number; windows: number; exit: number | null }>(`${UNTIL}
+        const win = standIn.windows()[0];
+        win.webContentsUnchecked.preventsUnload = true;
+        standIn.dialogAnswers.push(${JSON.stringify(STAYS_OPEN)});
+        standIn.app.quit();
+        await until(() => standIn.openMessageBoxes.length === 1, 'the question');
+        return { open: standIn.openMessageBoxes.length, windows: standIn.windows().length, exit: standIn.app.exitCode };`);
+      assert.deepEqual(asked, { open: 1, windows: 1, exit: null });
+      // The teacher starts the app again from the launcher, as she does when she cannot find it.
+      const meanwhile = await run.run<{
+        visible: boolean;
+        focused: boolean;
+        identity: string;
+        open: number;
+      }>(`
+        const win = standIn.windows()[0];
+        win.minimize();
+        standIn.app.secondInstance(['/opt/quillory/quillory']);
+        const identity = standIn.ipcMain.page(win.webContentsUnchecked).sendSync('${Op.Identity}');
+        return { visible: win.isVisible(), focused: win.isFocused(), identity: identity.platform,
+          open: standIn.openMessageBoxes.length };`);
+      assert.deepEqual(meanwhile, { visible: true, focused: true, identity: 'linux', open: 1 });
+      // "Leave": the quit goes on with the page let go.
+      await run.run('standIn.openMessageBoxes[0].answer(0);');
+      assert.equal(await run.exited, 0);
+    } finally {
+      await run.stop();
+    }
+  });
 
   test("a second launch brings the first copy's window back: restored, shown and focused", async () => {
     const run = runEntry({ standIn: { root: userRoot() } });

@@ -72,8 +72,9 @@ type PlainOp = Exclude<AsyncOp, SignInOp>;
 /**
  * What a plain member answers when the transport failed: the main process's own refusal
  * answer. The runtime copies every argument before it goes and refuses what it cannot copy
- * (a function, a DOM node, a promise), a value the main process would refuse as well; the
- * page is promised an answer from these members, never a failure.
+ * (a function, a DOM node, a promise), a value the main process would refuse as well. A
+ * failure the main process answers still rejects: `openExternal` and `openDownloadPage` do
+ * when the operating system's opener fails on an address the door allowed.
  */
 const NOT_DELIVERED: { readonly [O in PlainOp]: AsyncAnswer<O> & (false | null) } = Object.freeze({
   [Op.UpdatesGetState]: null,

@@ -12,6 +12,7 @@ import { type Badge, createBadge } from './notice-badge';
 import { checkLabels, DEFAULT_LABELS, type TrayLabels } from './notice-rules';
 import { createNotices, type NoticeClick, type Notices, type NotificationClass } from './notices';
 import { createNotificationTray, type TrayFacilities } from './notification-tray';
+import type { TrayHost } from './tray-host';
 
 export { checkCount, checkLabels, checkNotice, plainString } from './notice-rules';
 export { APP_TITLE } from './notification-tray';
@@ -32,10 +33,13 @@ export type NotificationsWindow = Pick<
   | 'show'
   | 'focus'
   | 'hide'
+  | 'minimize'
   | 'close'
   | 'setAlwaysOnTop'
   | 'setOverlayIcon'
-> & { readonly webContents: Pick<WebContents, 'isDestroyed' | 'send' | 'setBackgroundThrottling'> };
+> & {
+  readonly webContents: Pick<WebContents, 'isDestroyed' | 'isCrashed' | 'send' | 'setBackgroundThrottling'>;
+};
 
 export interface NotificationsRuntime extends TrayFacilities {
   app: Pick<App, 'quit' | 'setBadgeCount' | 'focus'>;
@@ -51,6 +55,19 @@ export interface DesktopNotificationsOptions {
   iconDir: string;
   updateReady?: () => boolean;
   installUpdate?: () => unknown;
+  /**
+   * Hides the main window for a close to the tray or the Dock, which may take a while (macOS
+   * leaves full screen first); the hide happens only while `stillWanted` says yes. Without
+   * it, the window's own hide.
+   */
+  hideWindow?: (stillWanted: () => boolean) => void;
+  /**
+   * Makes the main window anew, for the tray's Open and a notice's click when there is none to
+   * bring back (a file window the teacher kept may have kept the app running without it).
+   */
+  openWindow?: () => void;
+  /** Whether the desktop shows tray icons (Linux asks its session bus); without it, it does. */
+  trayHost?: Pick<TrayHost, 'refresh' | 'present'>;
   now?: () => number;
   timers?: Timers;
 }
@@ -132,7 +149,7 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     nativeImage: runtime.nativeImage,
     platform,
     iconDir: options.iconDir,
-    onOpen: () => showWindow(),
+    onOpen: () => showOrOpenWindow(),
     onQuit: () => runtime.app.quit(),
   });
 
@@ -144,7 +161,7 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
       const win = liveWindow();
       return win?.isVisible() === true && win.isFocused();
     },
-    showForNotification: () => showWindow({ forNotification: true }),
+    showForNotification: () => showOrOpenWindow({ forNotification: true }),
   });
 
   const badge: Badge = createBadge({
@@ -203,6 +220,12 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     win.focus();
     if (reopened) sendPageEvent(liveWindow(), PageEvent.WindowReopened);
     return true;
+  }
+
+  /** The teacher asked for the app from the tray or a notice: she gets a window, whether or not one is left. */
+  function showOrOpenWindow(how?: ShowHow): void {
+    if (showWindow(how) || quitting) return;
+    options.openWindow?.();
   }
 
   /** Over the browser the teacher just left: Windows gives a background app only a flashing button. */
@@ -275,12 +298,10 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     // What still shows may belong to an account that just signed out.
     notices.closeAll();
     // Without the tray a window closed to it has no way back but a new launch, and the app
-    // would run on unseen: the close the teacher made goes through now.
+    // would run on unseen: the close the teacher made goes through now. A page that keeps its
+    // work is asked about over the window, brought back first, and the page hears it reopened.
     const win = liveWindow();
-    if (closedToTray && win) {
-      closedToTray = false;
-      win.close();
-    }
+    if (closedToTray && win) win.close();
   }
 
   function setBackground(on: unknown, rawLabels?: unknown): boolean {
@@ -299,18 +320,44 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     }
     background = true;
     startAwayCheck();
+    // A tray extension turned on since the last answer counts from the next close on.
+    options.trayHost?.refresh().catch(() => undefined);
     return true;
   }
 
-  function onWindowClose(event: Pick<Event, 'preventDefault'>): void {
-    if (!background || quitting || options.isInstalling()) return;
+  function closesToBackground(): boolean {
+    return background && !quitting && !options.isInstalling();
+  }
+
+  /**
+   * Where the closed window goes: to the tray (or the Dock), or, on a Linux desktop that shows
+   * no tray icons, down to the taskbar, so that the app never runs on unseen.
+   */
+  function putAway(toTray: boolean): void {
     const win = liveWindow();
-    if (!win) return;
-    event.preventDefault();
-    win.hide();
+    if (!win || !closesToBackground()) return;
+    if (!toTray) {
+      win.minimize();
+      return;
+    }
     closedToTray = true;
+    if (options.hideWindow) options.hideWindow(() => closedToTray);
+    else win.hide();
     paintWhileHidden();
     sendPageEvent(liveWindow(), PageEvent.WindowClosed);
+  }
+
+  function onWindowClose(event: Pick<Event, 'preventDefault'>): void {
+    if (!closesToBackground()) return;
+    if (!liveWindow()) return;
+    event.preventDefault();
+    const trayShown = platform === 'darwin' || !options.trayHost ? true : options.trayHost.present();
+    if (trayShown !== null) {
+      putAway(trayShown);
+      return;
+    }
+    // The desktop has not said yet whether it shows tray icons: the window stays until it has.
+    options.trayHost?.refresh().then(putAway, () => putAway(false));
   }
 
   function onSystemAsleep(reason: DesktopSleepReason): boolean {

@@ -13,17 +13,21 @@ import https from 'node:https';
 import nodeOs from 'node:os';
 import type { App, Dialog } from 'electron';
 import {
-  batchBody,
+  type Account,
   buildStartupExceptionEvent,
   createEarlyCrashHandler,
+  createWarning,
   type EarlyCrashHandler,
   type ExceptionEvent,
   enqueue,
+  isAccepted,
   type Mechanism,
+  type Project,
+  prepareBatch,
+  projectOf,
   type ReportContext,
   type ReportLevel,
-  redactPath,
-  transportKind,
+  readAccount as readAccountOf,
   withoutSent,
 } from './error-report-core';
 import { createReportFiles, type ReportFilesFs } from './report-files';
@@ -37,7 +41,6 @@ export const SEND_TIMEOUT_MS = 4000;
 /** Longest the process stays alive for a send once the exit is decided. */
 export const EXIT_DEADLINE_MS = 4000;
 export const PREFIX = '[early-error] ';
-const BATCH_PATH = '/batch/';
 const EXIT_CODE = 1;
 
 /** Longest an installed Linux build waits for the runtime to be ready before its box, which Linux shows only then. */
@@ -95,28 +98,8 @@ export interface EarlyErrorReporting {
   upgradeEarlyErrorReporting(): void;
 }
 
-interface Project {
-  token: string;
-  host: string;
-}
-
 function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
-}
-
-function projectOf(posthog: unknown): Project | null {
-  if (!posthog || typeof posthog !== 'object') return null;
-  const { token, host } = posthog as { token?: unknown; host?: unknown };
-  return isText(token) && isText(host) ? { token, host } : null;
-}
-
-function messageOf(failure: unknown): string {
-  try {
-    const text = failure instanceof Error ? failure.message : String(failure);
-    return text.replace(/\s*[\r\n]+\s*/g, ' ');
-  } catch {
-    return '';
-  }
 }
 
 /** One early reporter per process; the entry makes it and hands it the runtime. */
@@ -136,7 +119,6 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
   };
   const out = facilities.console ?? console;
   const now = facilities.now ?? Date.now;
-  const files = createReportFiles({ fs, randomUUID, warn });
 
   let installed = false;
   let handler: EarlyCrashHandler | null = null;
@@ -146,39 +128,16 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
   let sendPending = false;
   let deadline: unknown = null;
   let exited = false;
-  let account: { home: string | null; username: string | null } | null = null;
+  let account: Account | null = null;
   let installId: string | null = null;
 
-  function readAccount(): { home: string | null; username: string | null } {
-    if (account) return account;
-    let home: string | null = null;
-    let username: string | null = null;
-    try {
-      home = isText(os.homedir()) ? os.homedir() : null;
-    } catch {
-      home = null;
-    }
-    try {
-      // An account without a user-database entry has no name to read.
-      const name = os.userInfo().username;
-      username = isText(name) ? name : null;
-    } catch {
-      username = null;
-    }
-    account = { home, username };
+  function readAccount(): Account {
+    account ??= readAccountOf(os);
     return account;
   }
 
-  // Warnings stay on this computer, but they name files, so the account comes out of them too.
-  function warn(message: string, failure?: unknown): void {
-    try {
-      const { home, username } = readAccount();
-      const detail = failure === undefined ? '' : `: ${redactPath(messageOf(failure), home, username)}`;
-      out.warn(`${PREFIX}${message}${detail}`);
-    } catch {
-      // A warning can never fail outward.
-    }
-  }
+  const warn = createWarning(PREFIX, out, readAccount);
+  const files = createReportFiles({ fs, randomUUID, warn });
 
   function userDataFolder(): string | null {
     try {
@@ -242,21 +201,13 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
   function post(events: ExceptionEvent[]): Promise<boolean> {
     const target = project;
     if (!target || events.length === 0) return Promise.resolve(false);
-    let url: URL;
-    try {
-      url = new URL(BATCH_PATH, target.host);
-    } catch {
+    const batch = prepareBatch(target, events, now());
+    if (!batch.ok) {
+      // A host that does not resolve or may not be reached is no news at start-up.
+      if (batch.refusal === 'unserialisable') warn('send failed', batch.failure);
       return Promise.resolve(false);
     }
-    const kind = transportKind(url);
-    if (!kind) return Promise.resolve(false);
-    let body: string;
-    try {
-      body = JSON.stringify(batchBody(target.token, events, now()));
-    } catch (error) {
-      warn('send failed', error);
-      return Promise.resolve(false);
-    }
+    const { url, transport: kind, body } = batch;
     // Start-up comes before the runtime is ready, and its network stack serves nobody until
     // then, so this one send goes by Node's own http and https. They know neither the system's
     // proxy nor its certificates: where a network needs them the send fails, and the queued
@@ -282,7 +233,7 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
           },
           (response) => {
             const status = response.statusCode ?? 0;
-            settle(status >= 200 && status <= 299);
+            settle(isAccepted(status));
             // Read and thrown away, so that the connection closes instead of holding the process.
             response.on('error', () => undefined);
             response.resume();

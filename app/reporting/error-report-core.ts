@@ -580,6 +580,106 @@ export function withoutSent<E>(queue: readonly E[], sent: readonly unknown[]): E
   });
 }
 
+/** A PostHog project: both its token and its host, or none at all. */
+export interface Project {
+  token: string;
+  host: string;
+}
+
+/** The project of a channel configuration's `posthog` record; null unless both parts are texts. */
+export function projectOf(posthog: unknown): Project | null {
+  if (!posthog || typeof posthog !== 'object') return null;
+  const { token, host } = posthog as { token?: unknown; host?: unknown };
+  return isText(token) && isText(host) ? { token, host } : null;
+}
+
+/** The account whose home folder and name come out of every report and warning. */
+export interface Account {
+  home: string | null;
+  username: string | null;
+}
+
+/** The home folder and account name, each read on its own; an account without a user-database entry has no name. */
+export function readAccount(os: { homedir(): string; userInfo(): { username: string } }): Account {
+  let home: string | null = null;
+  let username: string | null = null;
+  try {
+    const folder = os.homedir();
+    home = isText(folder) ? folder : null;
+  } catch {
+    home = null;
+  }
+  try {
+    const name = os.userInfo().username;
+    username = isText(name) ? name : null;
+  } catch {
+    username = null;
+  }
+  return { home, username };
+}
+
+/** A failure's message on one line, for a console warning; never fails. */
+export function messageOf(failure: unknown): string {
+  try {
+    const text = failure instanceof Error ? failure.message : String(failure);
+    return text.replace(/\s*[\r\n]+\s*/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A reporter's console warning: its prefix, the message and the failure's own message, with
+ * the account taken out, since failures name files. Console only, never a report of its own,
+ * and it can never fail outward.
+ */
+export function createWarning(
+  prefix: string,
+  out: Pick<Console, 'warn'>,
+  account: () => Account,
+): (message: string, failure?: unknown) => void {
+  return (message, failure) => {
+    try {
+      const { home, username } = account();
+      const detail = failure === undefined ? '' : `: ${redactPath(messageOf(failure), home, username)}`;
+      out.warn(`${prefix}${message}${detail}`);
+    } catch {
+      // A warning that cannot be written changes nothing.
+    }
+  };
+}
+
+const BATCH_PATH = '/batch/';
+
+/** One batch ready to go, or why it cannot. */
+export type BatchRequest =
+  | { ok: true; url: URL; transport: Transport; body: string }
+  | { ok: false; refusal: 'bad-host' }
+  | { ok: false; refusal: 'transport'; url: URL }
+  | { ok: false; refusal: 'unserialisable'; failure: unknown };
+
+/** The address, transport and body of a batch for the project: "/batch/" at the root of its host. */
+export function prepareBatch(project: Project, events: unknown[], now: number): BatchRequest {
+  let url: URL;
+  try {
+    url = new URL(BATCH_PATH, project.host);
+  } catch {
+    return { ok: false, refusal: 'bad-host' };
+  }
+  const transport = transportKind(url);
+  if (!transport) return { ok: false, refusal: 'transport', url };
+  try {
+    return { ok: true, url, transport, body: JSON.stringify(batchBody(project.token, events, now)) };
+  } catch (failure) {
+    return { ok: false, refusal: 'unserialisable', failure };
+  }
+}
+
+/** Whether PostHog took a batch, by the answer's status. */
+export function isAccepted(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
 /** The body PostHog's batch endpoint takes. */
 export function batchBody(token: string, events: unknown[], now: number): BatchBody {
   return { api_key: token, batch: events, sent_at: new Date(now).toISOString() };

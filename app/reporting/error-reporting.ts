@@ -12,22 +12,26 @@ import type { App, AutoUpdater } from 'electron';
 import { RequestFailure, type RuntimeRequest } from '../common/runtime-request';
 import { NODE_TIMERS, startTimeout, type Timers } from '../common/timers';
 import {
-  batchBody,
+  type Account,
   buildExceptionEvent,
+  createWarning,
   type ExceptionEvent,
   enqueue,
   fingerprint,
+  isAccepted,
   type Mechanism,
   type ProcessKind,
+  type Project,
+  prepareBatch,
   processGoneLevel,
+  projectOf,
   type ReportContext,
   type ReportLevel,
   ReportLimiter,
-  redactPath,
-  transportKind,
+  readAccount as readAccountOf,
   withoutSent,
 } from './error-report-core';
-import { createReportFiles, type ReportFilesFs } from './report-files';
+import { createReportFiles, type ReportFiles, type ReportFilesFs } from './report-files';
 
 export { INSTALL_ID_FILE, QUEUE_FILE } from './report-files';
 /** A send that has not ended within this time is abandoned. */
@@ -35,7 +39,6 @@ export const SEND_TIMEOUT_MS = 8000;
 /** What earlier runs left goes out this long after start, away from the window's first paint. */
 export const FIRST_FLUSH_DELAY_MS = 5000;
 export const PREFIX = '[error-reporting] ';
-const BATCH_PATH = '/batch/';
 
 export type ReportingApp = Pick<App, 'on' | 'getPath' | 'getVersion'> & { readonly isPackaged: boolean };
 export type NativeUpdater = Pick<AutoUpdater, 'on'>;
@@ -77,9 +80,8 @@ export interface ErrorReporting {
   flushShellErrors(): Promise<void>;
 }
 
-interface Configuration {
-  token: string;
-  host: string;
+/** What `initErrorReporting` has checked: the project, where its files are, and what every event says. */
+interface Configuration extends Project {
   folder: string;
   distinctId: string;
   context: ReportContext;
@@ -98,15 +100,6 @@ function isText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-function messageOf(failure: unknown): string {
-  try {
-    const text = failure instanceof Error ? failure.message : String(failure);
-    return text.replace(/\s*[\r\n]+\s*/g, ' ');
-  } catch {
-    return '';
-  }
-}
-
 function rendererGoneError(details: RendererGone | undefined): { name: string; message: string } {
   const reason = isText(details?.reason) ? details.reason : 'gone';
   const code = details?.exitCode;
@@ -120,6 +113,105 @@ function childGoneError(details: ChildGone | undefined): { name: string; message
   return { name: 'ChildProcessGone', message: `${type} process ${reason}` };
 }
 
+/** What the live part of the reporter needs besides its configuration. */
+interface SenderFacilities {
+  proc: ReportingProcess;
+  files: ReportFiles;
+  request: RuntimeRequest;
+  now: () => number;
+  warn: (message: string, failure?: unknown) => void;
+}
+
+interface Sender {
+  report(thrown: unknown, mechanism: Mechanism, level: ReportLevel): void;
+  flush(): Promise<void>;
+}
+
+/** The reporter once reporting is on: it files and sends for the one configuration it was built with. */
+function createSender(config: Configuration, facilities: SenderFacilities): Sender {
+  const { proc, files, request, now, warn } = facilities;
+  const limiter = new ReportLimiter();
+  let flushing = false;
+
+  function post(events: ExceptionEvent[]): Promise<boolean> {
+    if (events.length === 0) return Promise.resolve(false);
+    const batch = prepareBatch(config, events, now());
+    if (!batch.ok) {
+      if (batch.refusal === 'bad-host') warn('bad PostHog host');
+      else if (batch.refusal === 'transport')
+        warn(`refusing to send telemetry over ${batch.url.protocol}//${batch.url.hostname}`);
+      else warn('could not serialise the report', batch.failure);
+      return Promise.resolve(false);
+    }
+    return send(batch.url, batch.body);
+  }
+
+  async function send(url: URL, body: string): Promise<boolean> {
+    try {
+      const answer = await request(url.href, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        timeoutMs: SEND_TIMEOUT_MS,
+        // PostHog answers where it is; a redirect is no acceptance, and could lead off https.
+        redirect: 'error',
+      });
+      // Read and thrown away, so that the connection closes instead of holding on.
+      answer.discard().catch(() => undefined);
+      return isAccepted(answer.status);
+    } catch (error) {
+      // No network, a proxy that cannot be reached, the time-out: the events wait, unmentioned.
+      if (!(error instanceof RequestFailure)) warn('send failed', error);
+      return false;
+    }
+  }
+
+  async function flush(): Promise<void> {
+    // The running flush does not pick up newer events; they wait for the next send.
+    if (flushing) return;
+    flushing = true;
+    try {
+      let batch: ExceptionEvent[];
+      try {
+        batch = files.readQueue(config.folder);
+      } catch {
+        return;
+      }
+      if (batch.length === 0) return;
+      if (await post(batch)) {
+        // Events added while the request was out stay queued; only the ones sent leave.
+        files.changeQueue(config.folder, (queue) => withoutSent(queue, batch));
+      }
+    } catch (error) {
+      warn('flush failed', error);
+    } finally {
+      flushing = false;
+    }
+  }
+
+  function report(thrown: unknown, mechanism: Mechanism, level: ReportLevel): void {
+    try {
+      let uptimeSeconds = 0;
+      try {
+        uptimeSeconds = proc.uptime();
+      } catch {
+        uptimeSeconds = 0;
+      }
+      const context = { ...config.context, uptimeSeconds };
+      const event = buildExceptionEvent(thrown, mechanism, level, context, config.distinctId, now());
+      const decision = limiter.shouldSend(fingerprint(event.properties.$exception_list[0]), now());
+      if (!decision.send) return;
+      // Synchronous up to here, so the report is on disk even if the process goes right after.
+      files.changeQueue(config.folder, (queue) => enqueue(queue, event));
+      void flush();
+    } catch (error) {
+      warn('could not build the report', error);
+    }
+  }
+
+  return { report, flush };
+}
+
 /** The runtime reporter of one process; the entry makes it and starts it after loading. */
 export function createErrorReporting(facilities: ReportingFacilities): ErrorReporting {
   const { app } = facilities;
@@ -130,134 +222,27 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
   const timers = facilities.timers ?? NODE_TIMERS;
   const out = facilities.console ?? console;
   const now = facilities.now ?? Date.now;
-  const files = createReportFiles({ fs, randomUUID, warn });
 
-  const limiter = new ReportLimiter();
   let started = false;
-  let config: Configuration | null = null;
+  // Null while reporting is off: before start, without a project, or when it could not be set up.
+  let sender: Sender | null = null;
   let quitStartedAt: number | null = null;
-  let flushing = false;
-  let account: { home: string | null; username: string | null } | null = null;
+  let account: Account | null = null;
 
-  function readAccount(): { home: string | null; username: string | null } {
-    if (account) return account;
-    let home: string | null = null;
-    let username: string | null = null;
-    try {
-      const folder = os.homedir();
-      home = isText(folder) ? folder : null;
-    } catch {
-      home = null;
-    }
-    try {
-      const name = os.userInfo().username;
-      username = isText(name) ? name : null;
-    } catch {
-      username = null;
-    }
-    account = { home, username };
+  function readAccount(): Account {
+    account ??= readAccountOf(os);
     return account;
   }
 
-  // Console only, never a report of its own; failures name files, so the account comes out.
-  function warn(message: string, failure?: unknown): void {
-    try {
-      const { home, username } = readAccount();
-      const detail = failure === undefined ? '' : `: ${redactPath(messageOf(failure), home, username)}`;
-      out.warn(`${PREFIX}${message}${detail}`);
-    } catch {
-      // A warning can never fail outward.
-    }
-  }
-
-  function post(target: Configuration, events: ExceptionEvent[]): Promise<boolean> {
-    if (events.length === 0) return Promise.resolve(false);
-    let url: URL;
-    try {
-      url = new URL(BATCH_PATH, target.host);
-    } catch {
-      warn('bad PostHog host');
-      return Promise.resolve(false);
-    }
-    const kind = transportKind(url);
-    if (!kind) {
-      warn(`refusing to send telemetry over ${url.protocol}//${url.hostname}`);
-      return Promise.resolve(false);
-    }
-    let body: string;
-    try {
-      body = JSON.stringify(batchBody(target.token, events, now()));
-    } catch (error) {
-      warn('could not serialise the report', error);
-      return Promise.resolve(false);
-    }
-    return send(url, body);
-  }
-
-  async function send(url: URL, body: string): Promise<boolean> {
-    try {
-      const answer = await facilities.request(url.href, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body,
-        timeoutMs: SEND_TIMEOUT_MS,
-        // PostHog answers where it is; a redirect is no acceptance, and could lead off https.
-        redirect: 'error',
-      });
-      // Read and thrown away, so that the connection closes instead of holding on.
-      answer.discard().catch(() => undefined);
-      return answer.status >= 200 && answer.status <= 299;
-    } catch (error) {
-      // No network, a proxy that cannot be reached, the time-out: the events wait, unmentioned.
-      if (!(error instanceof RequestFailure)) warn('send failed', error);
-      return false;
-    }
-  }
-
-  async function flushShellErrors(): Promise<void> {
-    const target = config;
-    // The running flush does not pick up newer events; they wait for the next send.
-    if (!target || flushing) return;
-    flushing = true;
-    try {
-      let batch: ExceptionEvent[];
-      try {
-        batch = files.readQueue(target.folder);
-      } catch {
-        return;
-      }
-      if (batch.length === 0) return;
-      if (await post(target, batch)) {
-        // Events added while the request was out stay queued; only the ones sent leave.
-        files.changeQueue(target.folder, (queue) => withoutSent(queue, batch));
-      }
-    } catch (error) {
-      warn('flush failed', error);
-    } finally {
-      flushing = false;
-    }
-  }
+  const warn = createWarning(PREFIX, out, readAccount);
+  const files = createReportFiles({ fs, randomUUID, warn });
 
   function reportShellError(thrown: unknown, mechanism: Mechanism, level: ReportLevel): void {
-    const target = config;
-    if (!target) return;
-    try {
-      let uptimeSeconds = 0;
-      try {
-        uptimeSeconds = proc.uptime();
-      } catch {
-        uptimeSeconds = 0;
-      }
-      const context = { ...target.context, uptimeSeconds };
-      const event = buildExceptionEvent(thrown, mechanism, level, context, target.distinctId, now());
-      const decision = limiter.shouldSend(fingerprint(event.properties.$exception_list[0]), now());
-      if (!decision.send) return;
-      // Synchronous up to here, so the report is on disk even if the process goes right after.
-      files.changeQueue(target.folder, (queue) => enqueue(queue, event));
-      void flushShellErrors();
-    } catch (error) {
-      warn('could not build the report', error);
-    }
+    sender?.report(thrown, mechanism, level);
+  }
+
+  function flushShellErrors(): Promise<void> {
+    return sender ? sender.flush() : Promise.resolve();
   }
 
   function processGone(kind: ProcessKind, reason: unknown, error: { name: string; message: string }): void {
@@ -288,7 +273,7 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
     }
   }
 
-  function configure(project: { token: string; host: string }, channel: unknown, installLocation: unknown) {
+  function configure(project: Project, channel: unknown, installLocation: unknown): Configuration {
     const folder = app.getPath('userData');
     if (!isText(folder)) throw new Error('no user data folder');
     const { home, username } = readAccount();
@@ -323,14 +308,17 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
   function initErrorReporting(posthog: unknown, channel: unknown, installLocation: unknown): void {
     if (started) return;
     started = true;
-    const { token, host } = (posthog && typeof posthog === 'object' ? posthog : {}) as Record<
-      string,
-      unknown
-    >;
+    const project = projectOf(posthog);
     // A build without a project is a supported state, not a warning.
-    if (!isText(token) || !isText(host)) return;
+    if (!project) return;
     try {
-      config = configure({ token, host }, channel, installLocation);
+      sender = createSender(configure(project, channel, installLocation), {
+        proc,
+        files,
+        request: facilities.request,
+        now,
+        warn,
+      });
     } catch (error) {
       warn('init failed', error);
       return;

@@ -21,6 +21,7 @@ export type MainWindow = Pick<
   | 'once'
   | 'isVisible'
   | 'isMinimized'
+  | 'minimize'
   | 'isFocused'
   | 'show'
   | 'hide'

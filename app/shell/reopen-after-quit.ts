@@ -23,3 +23,40 @@ export function reopenAfterQuit(spawn: typeof spawnFn, pid: number, appPath: str
   child.on('error', () => undefined);
   child.unref();
 }
+
+export interface QuittingApp {
+  quit(): void;
+  on(event: 'will-quit', listener: () => void): unknown;
+}
+
+export interface ReopenOnQuit {
+  /** Quits so that the copy at this path opens once this process has ended. */
+  quitAndReopen(appPath: string): void;
+  /** The quit was given up (the teacher kept a page): nothing stays armed. True when something was. */
+  givenUp(): boolean;
+}
+
+/**
+ * The other copy's opener starts only once the quit can no longer be called off (the windows
+ * are gone and the runtime says it will quit), so a quit given up for a page's "Stay" leaves
+ * nothing armed that would open the other copy by itself after some later quit.
+ */
+export function createReopenOnQuit(app: QuittingApp, start: (appPath: string) => void): ReopenOnQuit {
+  let pending: string | null = null;
+  app.on('will-quit', () => {
+    const appPath = pending;
+    pending = null;
+    if (appPath !== null) start(appPath);
+  });
+  return {
+    quitAndReopen(appPath) {
+      pending = appPath;
+      app.quit();
+    },
+    givenUp() {
+      const armed = pending !== null;
+      pending = null;
+      return armed;
+    },
+  };
+}

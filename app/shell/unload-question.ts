@@ -1,14 +1,18 @@
 // A page with unsaved work asks through its beforeunload to be kept. The runtime shows no
-// question of its own: left alone it cancels the window's close, a quit or the navigation
-// without a word, so Quit would seem to do nothing. The teacher is asked instead, as a
-// browser asks. During an update's install the page is let go without a question: a kept
-// page would turn the restart into a button that does nothing.
-import type { Event, MessageBoxSyncOptions } from 'electron';
+// question of its own: left alone it cancels the window's close, a quit, a reload or a
+// navigation without a word, so Quit would seem to do nothing. The teacher is asked instead, as
+// a browser asks. The question is asynchronous: a synchronous message box runs a nested loop in
+// which the main process runs nothing (no page request, no timer, no second launch's hand-over,
+// which on Linux and macOS gives up on this copy after about 20 s and kills it, with the work
+// the question protects). So the page is kept at once, and "Leave" closes the window or quits
+// again with the page let go. During an update's install the page is let go without a
+// question: a kept page would turn the restart into a button that does nothing.
+import type { Event, MessageBoxOptions } from 'electron';
 
 export const LEAVE_BUTTON = 0;
 export const STAY_BUTTON = 1;
 
-export const LEAVE_PAGE_QUESTION: Readonly<MessageBoxSyncOptions> = Object.freeze({
+export const LEAVE_PAGE_QUESTION: Readonly<MessageBoxOptions> = Object.freeze({
   type: 'question',
   title: 'Leave this page?',
   message: 'Leave this page?',
@@ -21,21 +25,80 @@ export const LEAVE_PAGE_QUESTION: Readonly<MessageBoxSyncOptions> = Object.freez
 
 export interface UnloadQuestionFacilities {
   isInstalling(): boolean;
-  /** Shows the question over the window and answers the index of the button pressed. */
-  ask(question: MessageBoxSyncOptions): number;
-  /** The teacher kept the page: the runtime calls off a quit under way with its close. */
-  onStay(): void;
+  /** Whether a real quit is under way. */
+  isQuitting(): boolean;
+  /** Shows the question over the window, brought into view, and answers the index of the button pressed. */
+  ask(question: Readonly<MessageBoxOptions>): Promise<number>;
+  /**
+   * The page kept itself during a quit, which the runtime has therefore called off; "Leave"
+   * starts it again.
+   */
+  onQuitCalledOff(): void;
+  /** The teacher stayed rather than quit: that quit is given up for good. */
+  onQuitGivenUp(): void;
+  /** Starts the quit again. */
+  quit(): void;
 }
 
-export interface UnloadGuarded {
-  on(event: 'will-prevent-unload', listener: (event: Event) => void): unknown;
+export interface UnloadGuardedWindow {
+  readonly webContents: {
+    on(event: 'will-prevent-unload', listener: (event: Event) => void): unknown;
+  };
+  on(event: 'close', listener: (event: Event) => void): unknown;
+  close(): void;
+  isDestroyed(): boolean;
 }
 
-/** Asks the teacher whenever the window's page wants to be kept; "Leave" lets it go. */
-export function askBeforeKeepingPage(contents: UnloadGuarded, facilities: UnloadQuestionFacilities): void {
-  contents.on('will-prevent-unload', (event) => {
-    if (facilities.isInstalling() || facilities.ask(LEAVE_PAGE_QUESTION) === LEAVE_BUTTON)
+/** What "Leave" does again once the page is let go: nothing for a navigation or a reload. */
+type Redo = 'quit' | 'close' | null;
+
+/**
+ * Asks the teacher whenever the window's page wants to be kept. Its close listener must come
+ * after any that may cancel the close (background mode's), to see whether the close goes on.
+ */
+export function askBeforeKeepingPage(win: UnloadGuardedWindow, facilities: UnloadQuestionFacilities): void {
+  let closing = false;
+  let letGo = false;
+  let asking = false;
+  let redo: Redo = null;
+
+  win.on('close', (event) => {
+    closing = !event.defaultPrevented;
+    // A close that does not reach the page does not consume a "Leave".
+    if (!closing) letGo = false;
+  });
+
+  function answered(button: number): void {
+    asking = false;
+    const again = redo;
+    redo = null;
+    if (button !== LEAVE_BUTTON) {
+      if (again === 'quit') facilities.onQuitGivenUp();
+      return;
+    }
+    if (again === null || win.isDestroyed()) return;
+    letGo = true;
+    if (again === 'quit') facilities.quit();
+    else win.close();
+  }
+
+  win.webContents.on('will-prevent-unload', (event) => {
+    const wasClosing = closing;
+    closing = false;
+    if (letGo || facilities.isInstalling()) {
+      letGo = false;
       event.preventDefault();
-    else facilities.onStay();
+      return;
+    }
+    // Kept: the runtime cancels the close, and with it the quit under way.
+    if (facilities.isQuitting()) {
+      redo = 'quit';
+      facilities.onQuitCalledOff();
+    } else if (wasClosing && redo === null) {
+      redo = 'close';
+    }
+    if (asking) return;
+    asking = true;
+    facilities.ask(LEAVE_PAGE_QUESTION).then(answered, () => answered(STAY_BUTTON));
   });
 }

@@ -264,17 +264,32 @@ export type Subscriber = (state: UpdateState) => void;
 /** What the state says of a downloaded update, kept while a restart can apply it. */
 export type HeldRelease = Pick<UpdateState, 'availableVersion' | 'releaseDate' | 'releaseNotes'>;
 
+/** The downloaded update a restart would apply, and the file the client reported for it. */
+export interface HeldDownload {
+  release: HeldRelease;
+  file: unknown;
+}
+
 /**
  * Holds the update state and moves it, one named write per cause. Each write merges its
  * fields, applies the location hold where a blocking location must win, and hands one
- * copy to every subscriber in order; a failing subscriber is skipped.
+ * copy to every subscriber in order; a failing subscriber is skipped. The store also holds
+ * the downloaded update a restart would apply: `canInstall` says exactly whether there is one.
  */
 export class UpdateStateStore {
   private state: UpdateState;
+  private held: HeldDownload | null = null;
   private readonly subscribers: Subscriber[] = [];
 
   constructor(initial: UpdateState) {
     this.state = copyState(initial);
+    this.held = this.heldOf(initial);
+  }
+
+  private heldOf(state: UpdateState): HeldDownload | null {
+    if (!state.canInstall) return null;
+    const { availableVersion, releaseDate, releaseNotes } = state;
+    return { release: { availableVersion, releaseDate, releaseNotes }, file: undefined };
   }
 
   getState(): UpdateState {
@@ -298,10 +313,13 @@ export class UpdateStateStore {
   /** Replaces the whole record without telling anyone (the record's start, before any write). */
   reset(state: UpdateState): void {
     this.state = copyState(state);
+    this.held = this.heldOf(state);
   }
 
   patch(fields: Partial<UpdateState>): void {
-    this.state = { ...this.state, ...fields };
+    // A write that takes the restart away lets the downloaded update go with it.
+    if (fields.canInstall === false) this.held = null;
+    this.state = { ...this.state, ...fields, canInstall: this.held !== null };
     const copy = copyState(this.state);
     for (const subscriber of [...this.subscribers]) {
       try {
@@ -322,6 +340,21 @@ export class UpdateStateStore {
   /** The location error while the location blocks; otherwise the given error. */
   resolveError(code: ErrorCode, message: string): UpdateError {
     return locationError(this.state.installLocation) ?? { code, message };
+  }
+
+  /** The downloaded update a restart would apply, if one is held. */
+  heldDownload(): HeldDownload | null {
+    return this.held ? { release: { ...this.held.release }, file: this.held.file } : null;
+  }
+
+  /** Lets the downloaded update go: the client no longer has it, or it can never be applied. */
+  dropHeld(): void {
+    this.held = null;
+  }
+
+  /** Whether a restart applies the update now: it is downloaded, held, and the native updater has it. */
+  isReadyToRestart(): boolean {
+    return this.state.status === 'downloaded' && this.state.canInstall && this.state.readyToRestart;
   }
 
   private whileDownloaded(otherwise: UpdateStatus): UpdateStatus {
@@ -381,14 +414,14 @@ export class UpdateStateStore {
   }
 
   /**
-   * A newer version is offered. `canInstall` stays as it was unless the download of this
-   * version takes away the one a restart would have applied.
+   * A newer version is offered. The downloaded update stays unless `keepHeld` says the
+   * download of this version takes away the one a restart would have applied.
    */
-  available(info: ReleaseInfo | null | undefined, now: number, canInstall = this.state.canInstall): void {
+  available(info: ReleaseInfo | null | undefined, now: number, keepHeld = true): void {
+    if (!keepHeld) this.held = null;
     this.patch({
       status: 'available',
       checking: false,
-      canInstall,
       availableVersion: textOrNull(info?.version),
       releaseDate: textOrNull(info?.releaseDate),
       releaseNotes: textOrNull(info?.releaseNotes),
@@ -418,6 +451,7 @@ export class UpdateStateStore {
   }
 
   identityMismatch(info: ReleaseInfo | null | undefined, error: UpdateError, now: number): void {
+    this.held = null;
     this.patch({
       status: 'error',
       checking: false,
@@ -435,34 +469,38 @@ export class UpdateStateStore {
     return { availableVersion, releaseDate, releaseNotes };
   }
 
-  downloaded(info: ReleaseInfo | null | undefined): void {
-    this.patch({
-      status: 'downloaded',
-      checking: false,
-      canInstall: true,
-      progress: null,
+  /** The client holds the downloaded update in `file`: a restart would apply it. */
+  downloaded(info: (ReleaseInfo & { downloadedFile?: unknown }) | null | undefined): void {
+    const release: HeldRelease = {
       availableVersion: textOrNull(info?.version) ?? this.state.availableVersion,
       releaseDate: textOrNull(info?.releaseDate) ?? this.state.releaseDate,
       releaseNotes: textOrNull(info?.releaseNotes) ?? this.state.releaseNotes,
+    };
+    this.held = { release, file: info?.downloadedFile };
+    this.patch({
+      status: 'downloaded',
+      checking: false,
+      progress: null,
+      ...release,
       error: null,
       ...this.locationHold(),
     });
   }
 
   /**
-   * A failure report. `held` is the downloaded update a restart can still apply, if any:
-   * with one, the status stays "downloaded" and names that update again (a failed newer
-   * release must not be the version the card offers a restart into); without one, nothing
-   * is offered.
+   * A failure report. `keepHeld` says whether the downloaded update is still there for a
+   * restart to apply: then the status stays "downloaded" and names that update again (a
+   * failed newer release must not be the version the card offers a restart into);
+   * otherwise nothing is offered.
    */
-  failed(code: ErrorCode, message: string, now: number, held: HeldRelease | null): void {
-    const keep = this.state.canInstall && held !== null;
+  failed(code: ErrorCode, message: string, now: number, keepHeld: boolean): void {
+    const held = keepHeld ? this.held : null;
+    this.held = held;
     this.patch({
-      status: keep ? 'downloaded' : 'error',
+      status: held ? 'downloaded' : 'error',
       checking: false,
       progress: null,
-      canInstall: keep,
-      ...(keep ? held : {}),
+      ...(held ? held.release : {}),
       error: this.resolveError(code, message),
       lastErrorAt: now,
     });
@@ -470,6 +508,7 @@ export class UpdateStateStore {
 
   /** The downloaded update turned out to be gone before a restart could apply it. */
   downloadGone(now: number): void {
+    this.held = null;
     this.patch({
       status: this.state.status === 'downloaded' ? 'error' : this.state.status,
       canInstall: false,
@@ -506,11 +545,11 @@ export class UpdateStateStore {
     });
   }
 
-  /** The restart into the update could not even be asked for; `canInstall` only ever turns off. */
-  installRefused(code: ErrorCode, message: string, now: number, canInstall: boolean): void {
+  /** The restart into the update could not even be asked for; `stillHeld` says whether the update is still there. */
+  installRefused(code: ErrorCode, message: string, now: number, stillHeld: boolean): void {
+    if (!stillHeld) this.held = null;
     this.patch({
       status: 'error',
-      canInstall: this.state.canInstall && canInstall,
       error: { code, message },
       lastErrorAt: now,
     });

@@ -190,6 +190,58 @@ describe('closing the window', () => {
     });
   }
 
+  test('on a Linux desktop that shows no tray icons it minimizes instead, and the page keeps its place', () => {
+    const h = notificationsHarness({
+      platform: 'linux',
+      trayHost: { present: () => false, refresh: async () => false },
+    });
+    h.openWindow();
+    assert.equal(h.notifications.setBackground(true), true);
+    const win = h.window();
+    win.close();
+    assert.deepEqual(
+      {
+        destroyed: win.isDestroyed(),
+        minimized: win.isMinimized(),
+        closedHeard: h.heard(PageEvent.WindowClosed),
+      },
+      { destroyed: false, minimized: true, closedHeard: 0 },
+    );
+    // Back from the taskbar as from any minimize: the page is not told it reopened.
+    h.notifications.showWindow();
+    assert.equal(win.isVisible(), true);
+    assert.equal(h.heard(PageEvent.WindowReopened), 0);
+  });
+
+  test('on Linux before the desktop has said whether it shows tray icons, the window waits for its answer', async () => {
+    for (const shown of [true, false]) {
+      let answer: (found: boolean) => void = () => undefined;
+      const h = notificationsHarness({
+        platform: 'linux',
+        trayHost: { present: () => null, refresh: () => new Promise((resolve) => (answer = resolve)) },
+      });
+      h.openWindow();
+      h.notifications.setBackground(true);
+      const win = h.window();
+      win.close();
+      assert.equal(win.isVisible(), true, 'nothing happens before the answer');
+      answer(shown);
+      await afterCloses();
+      assert.deepEqual(
+        {
+          visible: win.isVisible(),
+          minimized: win.isMinimized(),
+          closedHeard: h.heard(PageEvent.WindowClosed),
+        },
+        shown
+          ? { visible: false, minimized: false, closedHeard: 1 }
+          : { visible: false, minimized: true, closedHeard: 0 },
+        `tray icons shown: ${shown}`,
+      );
+      assert.equal(win.isDestroyed(), false);
+    }
+  });
+
   test('the quit stays a quit: a later close in background mode still closes', async () => {
     const h = inBackground('darwin');
     h.standIn.app.emit('before-quit', { preventDefault() {} });
@@ -218,6 +270,35 @@ describe('bringing the window back', () => {
     closeToTray(h);
     h.notifications.showWindow({ forNotification: 'true' });
     assert.equal(h.heard(PageEvent.WindowReopened), 1);
+  });
+
+  test("with no main window left, the tray's icon and Open row and a notice's click make it anew; during a quit nothing is made", async () => {
+    const asks: Array<[string, (h: Harness) => void]> = [
+      ['the icon', (h) => h.tray()?.click()],
+      ['the Open row', (h) => h.tray()?.pick('Open')],
+      ['a notice', (h) => h.standIn.notifications.delivered()[0].click()],
+    ];
+    for (const [what, ask] of asks) {
+      const h = notificationsHarness({ platform: 'win32' });
+      h.openWindow();
+      h.notifications.setBackground(true);
+      h.window().blur();
+      assert.equal(h.notifications.show({ key: 'chat:1', title: 'Anna', body: 'Hello' }), true);
+      // The main window gone and a file window kept: the app and its tray run on.
+      new h.standIn.BrowserWindow({ title: 'File' });
+      h.window().destroy();
+      ask(h);
+      assert.equal(h.state.windowsMade, 1, what);
+      assert.equal(h.window().isVisible(), true, what);
+    }
+    const h = notificationsHarness({ platform: 'win32' });
+    h.openWindow();
+    h.notifications.setBackground(true);
+    h.notifications.onBeforeQuit();
+    new h.standIn.BrowserWindow({ title: 'File' });
+    h.window().destroy();
+    h.tray()?.pick('Open');
+    assert.equal(h.state.windowsMade, 0);
   });
 
   test('a minimized window is restored and focused, and keeps its page', () => {

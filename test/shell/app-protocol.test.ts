@@ -10,17 +10,20 @@ import { launchChromium } from '../support/browser';
 import { createElectron } from '../support/electron';
 import { DEMO_EXPORT } from '../support/paths';
 
-function makeExport(): { root: string; out: string } {
+const EXPORT_FILES: Readonly<Record<string, string>> = Object.freeze({
+  'index.html': 'home',
+  'library.html': 'library',
+  'library/_.html': 'planner',
+  'library/_/theme-studio.html': 'studio',
+  // A dynamic page in folder form.
+  'classes/_/index.html': 'class',
+  'settings/index.html': 'settings',
+  'assets/app.js': 'js',
+});
+
+function makeExport(files: Record<string, string> = EXPORT_FILES): { root: string; out: string } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'app-pages-'));
   const out = path.join(root, 'out');
-  const files: Record<string, string> = {
-    'index.html': 'home',
-    'library.html': 'library',
-    'library/_.html': 'planner',
-    'library/_/theme-studio.html': 'studio',
-    'settings/index.html': 'settings',
-    'assets/app.js': 'js',
-  };
   for (const [name, body] of Object.entries(files)) {
     fs.mkdirSync(path.dirname(path.join(out, name)), { recursive: true });
     fs.writeFileSync(path.join(out, name), body);
@@ -48,6 +51,8 @@ describe('route to file', () => {
     ['/library/4b1c/', 'library/_.html'],
     ['/library/4b1c//', 'library/_.html'],
     ['/library/4b1c/theme-studio/', 'library/_/theme-studio.html'],
+    ['/classes/9c3e', 'classes/_/index.html'],
+    ['/classes/9c3e/', 'classes/_/index.html'],
     ['/nowhere/deep/link/', 'index.html'],
     ['/library/caf%C3%A9', 'library/_.html'],
     ['/assets/app.js', 'assets/app.js'],
@@ -69,6 +74,29 @@ describe('route to file', () => {
   for (const [urlPath, expected] of cases) {
     test(`${JSON.stringify(urlPath)} answers with ${expected}`, () => {
       assert.equal(pages.resolveFile(urlPath), path.join(out, expected));
+    });
+  }
+
+  // An export whose first segment is dynamic ("_.html" at the root, "_/…" below it): a
+  // single segment that names no file is that page, never the Home route.
+  const rootDynamic = makeExport({
+    'index.html': 'home',
+    'about.html': 'about',
+    '_.html': 'profile',
+    '_/posts.html': 'posts',
+  });
+  const rootDynamicPages = createAppPages(rootDynamic.out);
+  const rootDynamicCases: Array<[string, string]> = [
+    ['/', 'index.html'],
+    ['/about', 'about.html'],
+    ['/anna', '_.html'],
+    ['/anna/', '_.html'],
+    ['/anna/posts', '_/posts.html'],
+    ['/anna/drafts', 'index.html'],
+  ];
+  for (const [urlPath, expected] of rootDynamicCases) {
+    test(`with "_.html" at the root, ${JSON.stringify(urlPath)} answers with ${expected}`, () => {
+      assert.equal(rootDynamicPages.resolveFile(urlPath), path.join(rootDynamic.out, expected));
     });
   }
 

@@ -3,9 +3,18 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
-import { reopenAfterQuit, reopenScript } from '../../app/shell/reopen-after-quit';
+import { describe, test } from 'node:test';
+import { createQuitState } from '../../app/shell/quit-state';
+import { createReopenOnQuit, reopenAfterQuit, reopenScript } from '../../app/shell/reopen-after-quit';
+import {
+  askBeforeKeepingPage,
+  LEAVE_BUTTON,
+  STAY_BUTTON,
+  type UnloadGuardedWindow,
+} from '../../app/shell/unload-question';
+import { createElectron } from '../support/electron';
 import { skipOnWindows } from '../support/platform';
+import { afterCloses } from '../support/window-turn';
 
 test('the script waits for this process, clears the quarantine and opens the path given as its parameter', () => {
   const calls: unknown[][] = [];
@@ -36,4 +45,59 @@ test('a hostile app path is never run as part of the script', {
   const child = spawn('/bin/sh', ['-c', reopenScript(999_999_999), 'sh', hostile], { stdio: 'ignore' });
   await new Promise((resolve) => child.on('exit', resolve));
   assert.equal(fs.existsSync(marker), false);
+});
+
+describe('the hand-over to another copy, in a quit a page may call off', () => {
+  /** The stand-in app with one window whose page keeps its work, and the question wired as the entry wires it. */
+  function handOver(answer: number) {
+    const standIn = createElectron({ platform: 'darwin' });
+    standIn.app.emitReady();
+    const quit = createQuitState();
+    standIn.app.on('before-quit', () => quit.begin());
+    const started: string[] = [];
+    const moving: boolean[] = [true];
+    const reopen = createReopenOnQuit(standIn.app, (appPath) => started.push(appPath));
+    const win = new standIn.BrowserWindow({ title: 'Quillory' });
+    win.webContentsUnchecked.preventsUnload = true;
+    standIn.dialogAnswers.push(answer);
+    askBeforeKeepingPage(win as unknown as UnloadGuardedWindow, {
+      isInstalling: () => false,
+      isQuitting: () => quit.isUnderWay(),
+      ask: async (question) => (await standIn.electron.dialog.showMessageBox(win, { ...question })).response,
+      onQuitCalledOff: () => quit.callOff(),
+      onQuitGivenUp: () => {
+        if (reopen.givenUp()) moving.push(false);
+      },
+      quit: () => standIn.app.quit(),
+    });
+    reopen.quitAndReopen('/Applications/Quillory.app');
+    return { standIn, started, moving, reopen };
+  }
+
+  /** Until the app has ended, or the question has been answered and nothing more happens. */
+  async function settle(standIn: ReturnType<typeof createElectron>): Promise<void> {
+    for (let turn = 0; turn < 5 && standIn.rt.eventsOf('exit').length === 0; turn += 1) await afterCloses();
+  }
+
+  test('"Stay": nothing stays armed, and the card stops saying the app is moving; a later quit opens nothing', async () => {
+    const { standIn, started, moving } = handOver(STAY_BUTTON);
+    await settle(standIn);
+    assert.deepEqual(started, []);
+    assert.deepEqual(moving, [true, false]);
+    assert.equal(standIn.rt.eventsOf('exit').length, 0, 'the app runs on');
+    // Hours later the teacher quits, her work saved.
+    standIn.windows()[0].webContentsUnchecked.preventsUnload = false;
+    standIn.app.quit();
+    await settle(standIn);
+    assert.equal(standIn.rt.eventsOf('exit').length, 1);
+    assert.deepEqual(started, [], 'the other copy does not open by itself');
+  });
+
+  test('"Leave": the quit goes on, and the other copy opens once this one is on its way out', async () => {
+    const { standIn, started, moving } = handOver(LEAVE_BUTTON);
+    await settle(standIn);
+    assert.equal(standIn.rt.eventsOf('exit').length, 1);
+    assert.deepEqual(started, ['/Applications/Quillory.app']);
+    assert.deepEqual(moving, [true]);
+  });
 });

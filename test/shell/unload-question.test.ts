@@ -1,53 +1,139 @@
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { describe, test } from 'node:test';
-import type { MessageBoxSyncOptions } from 'electron';
+import { createQuitState } from '../../app/shell/quit-state';
 import {
   askBeforeKeepingPage,
   LEAVE_BUTTON,
   LEAVE_PAGE_QUESTION,
   STAY_BUTTON,
+  type UnloadGuardedWindow,
 } from '../../app/shell/unload-question';
+import { createElectron } from '../support/electron';
+import { STAYS_OPEN } from '../support/electron/desktop';
+import { afterCloses } from '../support/window-turn';
 
-/** Emits "will-prevent-unload" as the runtime does; true when the page was let go. */
-function pageAsksToStay(contents: EventEmitter): boolean {
-  let letGo = false;
-  contents.emit('will-prevent-unload', {
-    preventDefault: () => {
-      letGo = true;
+/**
+ * One window whose page keeps unsaved work, on the stand-in runtime, with the question wired as
+ * the entry wires it: asked through the runtime's asynchronous message box, which stays open
+ * until the test answers, and a quit state told of the runtime's before-quit.
+ */
+function keptPage(options: { installing?: boolean } = {}) {
+  const standIn = createElectron({ platform: 'win32' });
+  standIn.app.emitReady();
+  const quit = createQuitState();
+  standIn.app.on('before-quit', () => quit.begin());
+  const told: string[] = [];
+  quit.onCalledOff(() => told.push('quit called off'));
+  const win = new standIn.BrowserWindow({ title: 'Quillory' });
+  win.webContentsUnchecked.preventsUnload = true;
+  askBeforeKeepingPage(win as unknown as UnloadGuardedWindow, {
+    isInstalling: () => options.installing === true,
+    isQuitting: () => quit.isUnderWay(),
+    ask: async (question) => {
+      standIn.dialogAnswers.push(STAYS_OPEN);
+      const answer = await standIn.electron.dialog.showMessageBox(win, { ...question });
+      return answer.response;
     },
+    onQuitCalledOff: () => quit.callOff(),
+    onQuitGivenUp: () => told.push('quit given up'),
+    quit: () => standIn.app.quit(),
   });
-  return letGo;
+  /** The open question, once the runtime has asked it. */
+  const question = async () => {
+    await afterCloses();
+    assert.equal(standIn.openMessageBoxes.length, 1, 'one question open');
+    return standIn.openMessageBoxes[0];
+  };
+  const exited = () => standIn.rt.eventsOf('exit').length > 0;
+  return { standIn, win, told, question, exited };
 }
 
 describe('a page that asks to keep its unsaved work', () => {
-  const cases: Array<[string, boolean, number, boolean, boolean]> = [
-    // name, installing, button pressed, asked, let go
-    ['the teacher leaves', false, LEAVE_BUTTON, true, true],
-    ['the teacher stays', false, STAY_BUTTON, true, false],
-    ['the question is dismissed (Esc answers the cancel button)', false, STAY_BUTTON, true, false],
-    ['an install is under way: let go without a question', true, STAY_BUTTON, false, true],
-  ];
-  for (const [name, installing, pressed, asked, letGo] of cases) {
-    test(name, () => {
-      const contents = new EventEmitter();
-      const questions: MessageBoxSyncOptions[] = [];
-      let stays = 0;
-      askBeforeKeepingPage(contents, {
-        isInstalling: () => installing,
-        onStay: () => {
-          stays += 1;
-        },
-        ask: (question) => {
-          questions.push(question);
-          return pressed;
-        },
-      });
-      assert.equal(pageAsksToStay(contents), letGo);
-      assert.equal(questions.length, asked ? 1 : 0);
-      assert.equal(stays, letGo ? 0 : 1, 'a kept page is told, so a quit it called off is seen as over');
+  for (const [answer, button, closes] of [
+    ['"Leave"', LEAVE_BUTTON, true],
+    ['"Stay"', STAY_BUTTON, false],
+  ] as const) {
+    test(`the window's close: the page is kept at once, and ${answer} ${closes ? 'closes it with the page let go' : 'keeps it'}`, async () => {
+      const page = keptPage();
+      page.win.close();
+      const box = await page.question();
+      assert.equal(page.win.isDestroyed(), false, 'kept while the teacher reads the question');
+      box.answer(button);
+      await afterCloses();
+      await afterCloses();
+      assert.equal(page.win.isDestroyed(), closes);
+      assert.deepEqual(page.told, [], 'no quit was under way');
+      assert.equal(page.standIn.rt.eventsOf('message-box').length, 1, 'asked once');
     });
   }
+
+  test('a quit: kept, the quit is called off at once; "Leave" quits again with the page let go', async () => {
+    const page = keptPage();
+    page.standIn.app.quit();
+    const box = await page.question();
+    assert.deepEqual(page.told, ['quit called off']);
+    assert.equal(page.exited(), false);
+    box.answer(LEAVE_BUTTON);
+    await afterCloses();
+    await afterCloses();
+    assert.equal(page.win.isDestroyed(), true);
+    assert.equal(page.exited(), true, 'the app quit');
+    assert.equal(page.standIn.rt.eventsOf('message-box').length, 1, 'asked once');
+  });
+
+  test('a quit: "Stay", or the question dismissed, gives that quit up', async () => {
+    const page = keptPage();
+    page.standIn.app.quit();
+    (await page.question()).answer(STAY_BUTTON);
+    await afterCloses();
+    assert.deepEqual(page.told, ['quit called off', 'quit given up']);
+    assert.equal(page.win.isDestroyed(), false);
+    assert.equal(page.exited(), false);
+  });
+
+  test('a reload or a navigation: "Stay" touches no quit state, and nothing is redone for "Leave"', async () => {
+    for (const [name, leave] of [
+      ['a reload', (page: ReturnType<typeof keptPage>) => page.win.webContentsUnchecked.reload()],
+      [
+        'a navigation',
+        (page: ReturnType<typeof keptPage>) =>
+          void page.win.webContentsUnchecked.navigate('app://os/library'),
+      ],
+    ] as const) {
+      for (const button of [STAY_BUTTON, LEAVE_BUTTON]) {
+        const page = keptPage();
+        leave(page);
+        (await page.question()).answer(button);
+        await afterCloses();
+        assert.deepEqual(page.told, [], name);
+        assert.equal(page.win.isDestroyed(), false, name);
+        assert.equal(page.standIn.rt.eventsOf('load-url').length, 0, name);
+      }
+    }
+  });
+
+  test('one question at a time: a quit while the close is asked about makes "Leave" quit', async () => {
+    const page = keptPage();
+    page.win.close();
+    const box = await page.question();
+    page.standIn.app.quit();
+    await afterCloses();
+    assert.equal(page.standIn.openMessageBoxes.length, 1, 'no second question');
+    assert.deepEqual(page.told, ['quit called off']);
+    box.answer(LEAVE_BUTTON);
+    await afterCloses();
+    await afterCloses();
+    assert.equal(page.exited(), true);
+  });
+
+  test('during an install the page is let go without a question', async () => {
+    const page = keptPage({ installing: true });
+    page.standIn.app.quit();
+    await afterCloses();
+    await afterCloses();
+    assert.equal(page.standIn.rt.eventsOf('message-box').length, 0);
+    assert.equal(page.exited(), true);
+  });
 
   test('the question says what leaving costs and which button keeps the page', () => {
     assert.equal(LEAVE_PAGE_QUESTION.message, 'Leave this page?');

@@ -52,8 +52,8 @@ function shim(config: TransportConfig, preloadSource: string): void {
     }
   };
   // Electron's context bridge (its docs' table of types, and the copy in its source):
-  // functions are proxied, and promises given or returned as a whole, with their arguments and
-  // results copied in turn;
+  // functions and promises are proxied, at any depth, with their arguments and results copied
+  // in turn;
   // an Error keeps only its message; arrays and plain objects are copied by their own
   // enumerable keys with the prototype dropped, so a URL object arrives as {}; symbols are
   // dropped; DOM nodes and blobs pass as references; anything else (a Date, a Map, a typed
@@ -75,9 +75,9 @@ function shim(config: TransportConfig, preloadSource: string): void {
       };
     }
     if (value === null || typeof value !== 'object') return value;
-    // "A promise will only be proxied if it is the return value or exact parameter. Promises
-    // nested in arrays or objects will be dropped" (Electron's docs of the context bridge).
-    if (value instanceof Promise && depth > 0) return undefined;
+    // A promise is proxied wherever it stands, nested in an array or an object too: the copy
+    // tests for one at every level (PassValueToOtherContext in electron_api_context_bridge.cc).
+    // The docs once said nested ones are dropped; that line was removed from Electron's docs.
     if (value instanceof Promise) {
       return value.then(
         (settled) => cross(settled),

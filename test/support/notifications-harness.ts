@@ -25,6 +25,8 @@ export interface HarnessOptions {
   bare?: boolean;
   /** Linux: a launcher that shows the app's count runs. */
   badgeLauncher?: boolean;
+  /** Whether the desktop shows tray icons; without it, it does. */
+  trayHost?: DesktopNotificationsOptions['trayHost'];
 }
 
 export function notificationsHarness(options: HarnessOptions = {}) {
@@ -36,7 +38,7 @@ export function notificationsHarness(options: HarnessOptions = {}) {
     if (platform !== 'darwin') standIn.app.quit();
   });
   const clock = createTestClock();
-  const state = { installing: false, installs: 0, ready: true };
+  const state = { installing: false, installs: 0, ready: true, windowsMade: 0 };
   let win: StandInBrowserWindow | null = null;
 
   const notifications = createDesktopNotifications({
@@ -45,6 +47,12 @@ export function notificationsHarness(options: HarnessOptions = {}) {
     isInstalling: () => state.installing,
     platform,
     iconDir: options.iconDir ?? ICON_DIR,
+    trayHost: options.trayHost,
+    // The entry makes the main window anew, shown and focused, when there is none to bring back.
+    openWindow: () => {
+      state.windowsMade++;
+      openWindow();
+    },
     ...(options.bare
       ? {}
       : {

@@ -134,7 +134,7 @@ describe('the update state record', () => {
   test('copies handed out never reach the record', () => {
     const s = store();
     s.downloadProgress({ percent: 40, transferred: 4, total: 10, bytesPerSecond: 1 });
-    s.failed('network', 'net::ERR_FAILED', 5, null);
+    s.failed('network', 'net::ERR_FAILED', 5, false);
     const copy = s.getState();
     copy.status = 'idle';
     (copy.error as { code: string }).code = 'unknown';
@@ -206,7 +206,7 @@ describe('the update state record', () => {
     assert.equal(state.availableVersion, '1.5.0');
     assert.equal(state.checking, false);
 
-    s.failed('network', 'net::ERR_INTERNET_DISCONNECTED', 3, s.heldRelease());
+    s.failed('network', 'net::ERR_INTERNET_DISCONNECTED', 3, true);
     state = s.getState();
     assert.equal(state.status, 'downloaded');
     assert.deepEqual(state.error, { code: 'network', message: 'net::ERR_INTERNET_DISCONNECTED' });
@@ -221,9 +221,8 @@ describe('the update state record', () => {
     const held = store();
     held.available({ version: '1.5.0', releaseNotes: 'Faster planner' }, 1);
     held.downloaded({ version: '1.5.0' });
-    const release = held.heldRelease();
     held.available({ version: '1.6.0', releaseNotes: 'Dark mode' }, 2);
-    held.failed('signature', 'sha512 checksum mismatch', 3, release);
+    held.failed('signature', 'sha512 checksum mismatch', 3, true);
     let state = held.getState();
     assert.deepEqual(
       [state.status, state.canInstall, state.availableVersion, state.releaseNotes, state.error?.code],
@@ -234,7 +233,7 @@ describe('the update state record', () => {
     gone.available({ version: '1.5.0' }, 1);
     gone.downloaded({ version: '1.5.0' });
     gone.available({ version: '1.6.0' }, 2);
-    gone.failed('signature', 'sha512 checksum mismatch', 3, null);
+    gone.failed('signature', 'sha512 checksum mismatch', 3, false);
     state = gone.getState();
     assert.deepEqual(
       [state.status, state.canInstall, state.availableVersion, state.error?.code],
@@ -245,7 +244,7 @@ describe('the update state record', () => {
   test('with nothing waiting, "no update" clears the offered version and the error', () => {
     const s = store();
     s.available({ version: '1.5.0' }, 1);
-    s.failed('network', 'x', 2, null);
+    s.failed('network', 'x', 2, false);
     assert.equal(s.getState().status, 'error');
     s.notAvailable(3);
     const state = s.getState();
@@ -324,7 +323,7 @@ describe('a blocking install location', () => {
   test('outranks every report of the client while it holds', () => {
     const s = store({ installLocation: 'not-installed' });
     s.startBlocked(1);
-    s.failed('network', 'net::ERR_FAILED', 2, null);
+    s.failed('network', 'net::ERR_FAILED', 2, false);
     assert.equal(s.getState().error?.code, 'mac-not-installed');
 
     s.available({ version: '1.5.0' }, 3);
@@ -366,7 +365,7 @@ describe('a blocking install location', () => {
     }
 
     const other = store({ installLocation: 'ok', supported: true });
-    other.failed('network', 'net::ERR_FAILED', 1, null);
+    other.failed('network', 'net::ERR_FAILED', 1, false);
     other.locationChanged('unknown');
     assert.equal(other.getState().error?.code, 'network');
     assert.equal(other.getState().status, 'error');

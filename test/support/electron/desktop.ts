@@ -123,14 +123,24 @@ export class StandInMenu {
   }
 }
 
-export type DialogAnswer = number | ((options: Record<string, unknown>) => number);
+/** A button index, a function of the options, or a box that stays open until the test answers it. */
+export type DialogAnswer = number | ((options: Record<string, unknown>) => number) | typeof STAYS_OPEN;
 
-export function makeDialog(rt: Runtime, answers: DialogAnswer[]) {
-  function answer(options: Record<string, unknown>): number {
+/** The answer of a message box the teacher has not answered yet: it waits in `openBoxes`. */
+export const STAYS_OPEN = 'stays open';
+
+export interface OpenMessageBox {
+  readonly options: Record<string, unknown>;
+  /** Test control: the teacher presses this button (Esc is the cancel button). */
+  answer(button: number): void;
+}
+
+export function makeDialog(rt: Runtime, answers: DialogAnswer[], openBoxes: OpenMessageBox[] = []) {
+  function answer(options: Record<string, unknown>): number | typeof STAYS_OPEN {
     rt.record({ kind: 'message-box', options });
     const next = answers.shift();
     if (typeof next === 'function') return next(options);
-    if (typeof next === 'number') return next;
+    if (next !== undefined) return next;
     return typeof options.defaultId === 'number' ? options.defaultId : 0;
   }
   return {
@@ -149,11 +159,34 @@ export function makeDialog(rt: Runtime, answers: DialogAnswer[]) {
     async showMessageBox(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>) {
       rt.requireReady('dialog.showMessageBox');
       const options = (maybeOptions ?? windowOrOptions) as Record<string, unknown>;
-      return { response: answer(options), checkboxChecked: false };
+      const given = answer(options);
+      const response =
+        given === STAYS_OPEN
+          ? await new Promise<number>((resolve) => {
+              const box: OpenMessageBox = {
+                options,
+                answer: (button) => {
+                  openBoxes.splice(openBoxes.indexOf(box), 1);
+                  resolve(button);
+                },
+              };
+              openBoxes.push(box);
+            })
+          : given;
+      return { response, checkboxChecked: false };
     },
+    /**
+     * The synchronous box runs a nested loop in which the main process runs no task (no IPC,
+     * no timer, no second launch's hand-over) until it is answered (Chromium's nested run loop
+     * behind Electron's dialog, (s)); a box left open here would be a process that answers
+     * nothing, so the stand-in refuses it rather than hang.
+     */
     showMessageBoxSync(windowOrOptions: unknown, maybeOptions?: Record<string, unknown>): number {
       rt.requireReady('dialog.showMessageBoxSync');
-      return answer((maybeOptions ?? windowOrOptions) as Record<string, unknown>);
+      const given = answer((maybeOptions ?? windowOrOptions) as Record<string, unknown>);
+      if (given === STAYS_OPEN)
+        throw new Error('stand-in: a synchronous message box left open holds the whole main process');
+      return given;
     },
   };
 }

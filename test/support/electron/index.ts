@@ -9,6 +9,7 @@ import {
   makeDialog,
   makeShell,
   makeSystemPreferences,
+  type OpenMessageBox,
   StandInMenu,
   StandInMenuItem,
   StandInNativeTheme,
@@ -36,6 +37,7 @@ export function createElectron(options: RuntimeOptions = {}) {
   const BrowserWindow = makeBrowserWindowClass(area);
   const schemes = new SchemeRegistry();
   const dialogAnswers: DialogAnswer[] = [];
+  const openMessageBoxes: OpenMessageBox[] = [];
   const ipcMain = new StandInIpcMain((event) => rt.record(event));
   // Each runtime gets a menu class of its own, so that runtimes in one test process never share one.
   class Menu extends StandInMenu {
@@ -82,7 +84,7 @@ export function createElectron(options: RuntimeOptions = {}) {
     }),
     Menu,
     MenuItem: StandInMenuItem,
-    dialog: makeDialog(rt, dialogAnswers),
+    dialog: makeDialog(rt, dialogAnswers, openMessageBoxes),
     shell: makeShell(rt),
     nativeTheme: new StandInNativeTheme(),
     powerMonitor: new StandInPowerMonitor(rt),
@@ -100,8 +102,10 @@ export function createElectron(options: RuntimeOptions = {}) {
     ipcMain,
     /** The privileges registered for custom schemes before ready. */
     schemes,
-    /** Answers the next message boxes give, in order (a button index or a function of the options). */
+    /** Answers the next message boxes give, in order (a button index, a function of the options, or STAYS_OPEN). */
     dialogAnswers,
+    /** The message boxes asked with STAYS_OPEN that the teacher has not answered yet. */
+    openMessageBoxes,
     windows: () => area.all(),
     /** Every tray icon made, and the live ones. */
     trays,

@@ -196,12 +196,25 @@ export class StandInWebContents extends EventEmitter {
     this.openHandler = handler;
   }
 
+  /**
+   * `send` is its main frame's (lib/browser/api/web-contents.ts), and that one catches a copy
+   * it cannot make, logs it and returns (lib/browser/api/web-frame-main.ts, (s)): the caller
+   * sees no error. A page process that went away hears nothing until a load brings a new one
+   * (the frame's renderer connection is gone, (s)).
+   */
   send(channel: string, ...args: unknown[]): void {
     this.alive();
-    const cloned = structuredClone(args);
+    let cloned: unknown[];
+    try {
+      cloned = structuredClone(args);
+    } catch (error) {
+      console.error('Error sending from webFrameMain: ', error);
+      return;
+    }
+    if (this.crashed) return;
     this.sent.push({ channel, args: cloned });
-    // `send` is its main frame's (lib/browser/api/web-contents.ts, (s)): the message reaches
-    // the document the top frame shows now, never one a load replaced, nor a child frame.
+    // The message reaches the document the top frame shows now, never one a load replaced,
+    // nor a child frame.
     const { processId, routingId } = this.frame;
     for (const { listener, document } of this.pageListeners.get(channel) ?? []) {
       if (document.processId === processId && document.routingId === routingId)
@@ -265,8 +278,11 @@ export class StandInWebContents extends EventEmitter {
     return this.loadURL(`file://${file}`);
   }
 
+  /** A reload asks the page's beforeunload first, as a navigation does (below). */
   reload(): void {
     this.alive();
+    if (!this.unloadAllowed()) return;
+    void this.commit(this.url, { method: 'GET' }, true);
   }
 
   /** Test control: the page or the user starts a navigation. */
@@ -275,16 +291,21 @@ export class StandInWebContents extends EventEmitter {
     const frame = options.frame ?? this.frame;
     const isMainFrame = frame === this.frame;
     if (options.isSameDocument) return this.navigateInPage(url, frame);
+    // The page's beforeunload runs before its navigation starts; kept, nothing starts at all.
+    if (isMainFrame && !this.unloadAllowed()) return 'cancelled';
     // "null if the initiating frame was deleted before the event was emitted" (Electron's typings).
     const given = options.initiator === undefined ? frame : options.initiator;
     const initiator = given?.isDestroyed() ? null : given;
+    // "did-start-navigation" comes as the navigation starts, before the throttle that emits
+    // "will-frame-navigate" and "will-navigate", so also for one they cancel
+    // (shell/browser/electron_navigation_throttle.cc, (s)).
+    this.emitStartNavigation(url, frame, false, initiator);
     const details = cancellableEvent({ url, isMainFrame, frame, initiator, isSameDocument: false });
     this.emit('will-frame-navigate', details);
     if (isMainFrame && !details.defaultPrevented) {
       this.emit('will-navigate', details, url, false, true, frame.processId, frame.routingId);
     }
     if (details.defaultPrevented) return 'cancelled';
-    this.emitStartNavigation(url, frame, false, initiator);
     if (this.isExternalScheme(url)) return this.openExternally(url, frame);
     if (!isMainFrame) {
       const verdict = await this.sessionValue.webRequest.run(
@@ -412,16 +433,18 @@ export class StandInWebContents extends EventEmitter {
   onGone: ((wc: StandInWebContents, details: { reason: string; exitCode: number }) => void) | null = null;
 
   /**
-   * Test control: the page's beforeunload handler asks to keep the page (unsaved work). Electron
-   * shows no question of its own: it emits "will-prevent-unload", and unless the main process
-   * cancels that event the window's close is cancelled, and with it a quit (Electron's docs of
-   * "will-prevent-unload" and of the window's "close" event).
+   * Test control: the page's beforeunload handler asks to keep the page (unsaved work), which
+   * Chromium lets it do only once the teacher has interacted with it. Electron shows no question
+   * of its own: it emits "will-prevent-unload", and unless the main process cancels that event
+   * the window's close is cancelled, and with it a quit, or the reload or navigation (Electron's
+   * docs of "will-prevent-unload" and of the window's "close" event; its WebContents::
+   * RunBeforeUnloadDialog, (s)). A page process that went away runs no handler.
    */
   preventsUnload = false;
 
-  /** Called by the window's close, after its "close" event: whether the page lets itself go. */
+  /** Called by the window's close, after its "close" event, and before a navigation: whether the page lets itself go. */
   unloadAllowed(): boolean {
-    if (this.destroyed || !this.preventsUnload) return true;
+    if (this.destroyed || this.crashed || !this.preventsUnload) return true;
     const event = cancellableEvent();
     this.emit('will-prevent-unload', event);
     return event.defaultPrevented;
