@@ -266,7 +266,8 @@ export type DesktopSleepReason = 'suspend' | 'lock-screen';
 export interface DesktopNotifications {
   /**
    * Background mode: with it on, closing the window hides it to the tray (the Dock on macOS)
-   * and the app runs on; `labels` name the tray menu's items. Answers whether it is now on:
+   * and the app runs on; on a Linux desktop that shows no tray icons the close minimizes the
+   * window instead, and `onClosed` does not come. `labels` name the tray menu's items. Answers whether it is now on:
    * false for any `on` but true, and when the tray icon could not be made. Turning it off
    * closes every notice still shown, and a window closed to the tray closes for good.
    */
