@@ -6,9 +6,11 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import ts from 'typescript';
 import { IPC_REFUSED, SIGN_IN_UNAVAILABLE } from '../../app/bridge/page-operations';
+import { RequestFailure, type RuntimeAnswer } from '../../app/common/runtime-request';
 import { MESSAGES as APPLE } from '../../app/sign-in/apple-signin';
-import { CANCELLED, INVALID_ANSWER, NO_CLIENT_ID } from '../../app/sign-in/google-oauth';
+import { CANCELLED, createGoogleOAuth } from '../../app/sign-in/google-oauth';
 import { MESSAGES as MICROSOFT } from '../../app/sign-in/microsoft-signin';
+import { createManualTimers } from '../support/manual-timers';
 import { PROJECT_ROOT } from '../support/paths';
 
 const DECLARATION = path.join(PROJECT_ROOT, 'app', 'common', 'desktop.d.ts');
@@ -118,20 +120,105 @@ describe('the declared failures are the texts the shell fails with', () => {
     });
   }
 
-  test('GoogleSignInFailure and GoogleDrivePickFailure: the flow’s fixed texts, Google’s Cancel among them', () => {
+  test('GoogleSignInFailure and GoogleDrivePickFailure: the failures every sign-in shares', () => {
     for (const name of ['GoogleSignInFailure', 'GoogleDrivePickFailure']) {
       const { texts } = membersOf(name);
-      for (const text of [...shared, NO_CLIENT_ID, INVALID_ANSWER, 'access_denied']) {
-        assert.ok(texts.has(text), `${name} holds ${text}`);
-      }
-    }
-    const { texts, patterns } = membersOf('GoogleDrivePickFailure');
-    for (const text of [
-      'Google Drive timed out — please try again.',
-      'Google Drive could not open the web browser.',
-      'Google Drive could not reach Google (timed out after 60000 ms) — please try again.',
-    ]) {
-      assert.ok(texts.has(text) || patterns.some((pattern) => pattern.test(text)), text);
+      for (const text of shared) assert.ok(texts.has(text), `${name} holds ${text}`);
     }
   });
+});
+
+/** How the token endpoint answers, or fails, in one Google attempt. */
+type Exchange = { status: number; body: unknown } | { unreachable: string };
+
+interface GoogleWay {
+  clientId?: string;
+  opens?: boolean;
+  browser?: 'nothing' | 'cancel' | 'wrong-state' | 'code';
+  exchange?: Exchange;
+}
+
+/** One real Google attempt that fails as the browser and the token endpoint make it: its message. */
+async function googleFailure(kind: 'googleSignIn' | 'googleDrivePick', how: GoogleWay): Promise<string> {
+  const timers = createManualTimers();
+  const answer = (exchange: Exchange): Promise<RuntimeAnswer> => {
+    if ('unreachable' in exchange) return Promise.reject(new RequestFailure(exchange.unreachable));
+    const text = JSON.stringify(exchange.body);
+    return Promise.resolve({
+      status: exchange.status,
+      text: async () => text,
+      discard: async () => undefined,
+    });
+  };
+  const oauth = createGoogleOAuth({
+    openLink: async (url) => {
+      if (how.opens === false) return false;
+      const address = new URL(url);
+      const back = new URL(address.searchParams.get('redirect_uri') ?? '');
+      const state = address.searchParams.get('state') ?? '';
+      const browser = how.browser ?? 'code';
+      if (browser === 'nothing') {
+        // The tab was closed: nothing comes back, and the wait runs out.
+        void timers.untilTimerSet().then(() => timers.advance(600_000));
+        return true;
+      }
+      const query: Record<string, string> =
+        browser === 'cancel'
+          ? { error: 'access_denied', state }
+          : { code: 'c', state: browser === 'wrong-state' ? 'not-it' : state };
+      back.search = new URLSearchParams(query).toString();
+      void fetch(back).then(
+        (r) => r.arrayBuffer(),
+        () => undefined,
+      );
+      return true;
+    },
+    request: () => answer(how.exchange ?? { status: 200, body: {} }),
+    timers,
+  });
+  const attempt = {
+    clientId: how.clientId ?? 'client.apps.googleusercontent.com',
+    clientSecret: '',
+    signal: new AbortController().signal,
+  };
+  try {
+    await (kind === 'googleSignIn' ? oauth.googleSignIn(attempt) : oauth.googleDrivePick(attempt));
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return assert.fail('the attempt did not fail');
+}
+
+describe('Google’s failures, as its flow really fails them', () => {
+  const ways: ReadonlyArray<GoogleWay> = [
+    { clientId: '' },
+    { opens: false },
+    { browser: 'nothing' },
+    { browser: 'cancel' },
+    { browser: 'wrong-state' },
+    { exchange: { unreachable: 'net::ERR_PROXY_CONNECTION_FAILED' } },
+    { exchange: { unreachable: 'timed out after 60000 ms' } },
+    { exchange: { status: 400, body: { error: 'invalid_grant', error_description: 'Bad Request' } } },
+    { exchange: { status: 200, body: {} } },
+  ];
+  for (const [kind, union] of [
+    ['googleSignIn', 'GoogleSignInFailure'],
+    ['googleDrivePick', 'GoogleDrivePickFailure'],
+  ] as const) {
+    test(`${union} holds every one of them`, async () => {
+      const { texts, patterns } = membersOf(union);
+      const messages = await Promise.all(ways.map((how) => googleFailure(kind, how)));
+      assert.equal(
+        new Set(messages).size,
+        ways.length,
+        `each way fails its own way: ${messages.join(' | ')}`,
+      );
+      assert.deepEqual(
+        messages.filter(
+          (message) => !texts.has(message) && !patterns.some((pattern) => pattern.test(message)),
+        ),
+        [],
+      );
+    });
+  }
 });
