@@ -72,6 +72,10 @@ function loadShellModules() {
     googleOauth: require('./sign-in/google-oauth') as typeof import('./sign-in/google-oauth'),
     googleBackends: require('./sign-in/google-backends') as typeof import('./sign-in/google-backends'),
     signInBackends: require('./sign-in/sign-in-backends') as typeof import('./sign-in/sign-in-backends'),
+    appleSignIn: require('./sign-in/apple-signin') as typeof import('./sign-in/apple-signin'),
+    microsoftSignIn: require('./sign-in/microsoft-signin') as typeof import('./sign-in/microsoft-signin'),
+    clientCertificates:
+      require('./shell/client-certificates') as typeof import('./shell/client-certificates'),
     returnLink: require('./checkout/return-link') as typeof import('./checkout/return-link'),
     checkoutReturn: require('./checkout/checkout-return') as typeof import('./checkout/checkout-return'),
     menu: require('./shell/menu') as typeof import('./shell/menu'),
@@ -385,7 +389,10 @@ function readySequence(): void {
   // window exists no frame is the app's own.
   const isAppsOwnTopFrame = (contents: unknown, details: unknown) =>
     modules.windowGuards.isTheAppsOwnPermissionFrame(mainWindows.getMainWindow(), contents, details);
-  modules.sessionGuards.guardAppSession(defaultSession, { isAppsOwnTopFrame });
+  // A file window is of the app's session too, and gets no permission at all.
+  const isPermissionless = (contents: unknown) =>
+    modules.windowGuards.isNotTheMainWindow(mainWindows.getMainWindow(), contents);
+  modules.sessionGuards.guardAppSession(defaultSession, { isAppsOwnTopFrame, isPermissionless });
 
   // Ready step 4: the application menu.
   modules.menu.buildMenu({
@@ -527,8 +534,27 @@ function readySequence(): void {
 app.whenReady().then(readySequence);
 
 // Every session but the app's own (the sign-in windows' partitions, and any made later)
-// gets the sign-in pages' permission handlers the moment it exists, before any page in it.
+// gets the sign-in pages' guards the moment it exists, before any page in it. The runtime
+// announces the app's own too, as ready step 2 first reads it; step 3 then replaces them.
 app.on('session-created', (created) => modules.sessionGuards.guardSignInSession(created));
+
+// A site's request for one of the computer's certificates: the teacher is asked in a sign-in
+// window, and nothing is sent anywhere else.
+const signInPartitions = [modules.appleSignIn.PARTITION, modules.microsoftSignIn.PARTITION];
+app.on(
+  'select-client-certificate',
+  modules.clientCertificates.createClientCertificateChooser<electron.WebContents, electron.Certificate>({
+    isSignInPage: (contents) =>
+      signInPartitions.some((name) => contents.session === session.fromPartition(name)),
+    ask: (contents, box) => {
+      const parent = BrowserWindow.fromWebContents(contents);
+      const asked = parent
+        ? electron.dialog.showMessageBox(parent, box)
+        : electron.dialog.showMessageBox(box);
+      return asked.then((answer) => answer.response);
+    },
+  }),
+);
 
 app.on('second-instance', (_event, argv) => {
   comeBack(Array.isArray(argv) && argv.some((arg) => isReturnLink(arg)) ? returnFromCheckout : showWindow);

@@ -48,6 +48,10 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+function newKey(): string {
+  return randomBytes(16).toString('base64url');
+}
+
 function isKey(value: unknown): value is string {
   return typeof value === 'string' && KEY_FORM.test(value);
 }
@@ -90,8 +94,14 @@ function isThisKey(given: string | null, key: string): boolean {
   return timingSafeEqual(Buffer.from(given, 'utf8'), Buffer.from(key, 'utf8'));
 }
 
-function isReturnVisit(req: IncomingMessage, key: string): boolean {
+/**
+ * A return visit: a GET of the return path with this run's key, sent to this listener by its
+ * own loopback address and port. A web page whose name is rebound to the loopback address
+ * sends its own name as the host, and may learn nothing from the answers.
+ */
+function isReturnVisit(req: IncomingMessage, key: string, port: number): boolean {
   if (req.method !== 'GET') return false;
+  if (req.headers.host !== `${LOOPBACK_HOST}:${port}`) return false;
   let url: URL;
   try {
     url = new URL(req.url ?? '', `http://${LOOPBACK_HOST}`);
@@ -104,13 +114,14 @@ function isReturnVisit(req: IncomingMessage, key: string): boolean {
 const NOT_FOUND_RAW =
   'HTTP/1.1 404 Not Found\r\nCache-Control: no-store\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
-function makeListener(key: string, onReturn: () => unknown, warn: (line: string) => void): Server {
+/** The listener; `key` is asked at each visit, since a new port brings a new key. */
+function makeListener(key: () => string, onReturn: () => unknown, warn: (line: string) => void): Server {
   const warnReturnFailed = (error: unknown): void =>
     warn(`[desktop] the window did not come back after a checkout: ${messageOf(error)}`);
 
   const answer = (req: IncomingMessage, res: ServerResponse): void => {
     try {
-      const isReturn = isReturnVisit(req, key);
+      const isReturn = isReturnVisit(req, key(), (server.address() as AddressInfo).port);
       if (isReturn) res.writeHead(204, { 'Cache-Control': 'no-store' });
       else res.writeHead(404, { 'Cache-Control': 'no-store', 'Content-Length': '0' });
       res.end();
@@ -171,8 +182,8 @@ export async function startCheckoutReturn(options: CheckoutReturnOptions): Promi
   const file = path.join(options.folder, STATE_FILE);
 
   const saved = await readSavedAddress(file, now());
-  const key = saved?.key ?? randomBytes(16).toString('base64url');
-  const server = makeListener(key, options.onReturn, warn);
+  let key = saved?.key ?? newKey();
+  const server = makeListener(() => key, options.onReturn, warn);
 
   try {
     await listenOn(server, saved?.port ?? 0);
@@ -186,7 +197,10 @@ export async function startCheckoutReturn(options: CheckoutReturnOptions): Promi
   }
 
   const { port, address: host } = server.address() as AddressInfo;
-  // The saved port again keeps its day; a new port is a new address with a day of its own.
+  // The saved port again keeps its day. A new port is a new address with a day and a key of its
+  // own: whoever holds the old port now would otherwise receive the key from the checkout's tab
+  // and could call the new one. The checkout already out cannot reach a new port anyway.
+  if (saved && saved.port !== port) key = newKey();
   const current: SavedAddress = saved && saved.port === port ? saved : { port, key, since: now() };
   try {
     await saveAddress(file, current);

@@ -96,9 +96,16 @@ export interface PermissionDetails {
 /** Says whether the asker is the app's own top frame; only the answer true counts. */
 export type AppsOwnTopFrameTest = (contents: unknown, details: PermissionDetails) => unknown;
 
+/**
+ * Says whether the asking contents get no permission at all (a file window's). Any answer but
+ * false, and any failure, counts as yes: a predicate that cannot tell refuses.
+ */
+export type PermissionlessTest = (contents: unknown) => unknown;
+
 export interface PermissionRequestOptions {
   warn?: (line: string) => void;
   isAppsOwnTopFrame?: AppsOwnTopFrameTest;
+  isPermissionless?: PermissionlessTest;
   /**
    * The only other permissions granted, for a session whose pages need no more; when
    * absent every other permission is granted, as the runtime does without a handler.
@@ -108,6 +115,7 @@ export interface PermissionRequestOptions {
 
 export interface PermissionCheckOptions {
   isAppsOwnTopFrame?: AppsOwnTopFrameTest;
+  isPermissionless?: PermissionlessTest;
   /** As for requests: the only other permissions a check answers yes to, when given. */
   granted?: readonly string[];
 }
@@ -159,6 +167,25 @@ export function describeScheme(scheme: string): string {
   return text.length > SCHEME_LOG_CAP_CHARS ? `${text.slice(0, SCHEME_LOG_CAP_CHARS)}...` : text;
 }
 
+/** The fields of a mailto link that name recipients, held to the same rule as its address. */
+const RECIPIENT_FIELDS: readonly string[] = Object.freeze(['to', 'cc', 'bcc']);
+
+/**
+ * Why a list of recipients may not be opened, or null when it may. Blanks beside a comma are
+ * trimmed, but a control character or a line break is no blank: beside a comma too, it would
+ * reach the recipients a mail program writes as headers.
+ */
+function recipientsProblem(decoded: string, emptyProblem: string | null): string | null {
+  if (/[\p{Cc}\u2028\u2029]/u.test(decoded)) return 'mailto: address';
+  const recipients = decoded
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+  if (recipients.length === 0) return emptyProblem;
+  if (!recipients.every((recipient) => EMAIL_ADDRESS.test(recipient))) return 'mailto: address';
+  return null;
+}
+
 /** Why a mailto link may not be opened, or null when it may. First failure wins. */
 export function mailtoProblem(parsed: URL): string | null {
   let decoded: string;
@@ -167,31 +194,31 @@ export function mailtoProblem(parsed: URL): string | null {
   } catch {
     return 'mailto: address unreadable';
   }
-  // Blanks beside a comma are trimmed below, but a control character or a line break is no
-  // blank: beside a comma too, it would reach the recipients a mail program writes as headers.
-  if (/[\p{Cc}\u2028\u2029]/u.test(decoded)) return 'mailto: address';
-  const recipients = decoded
-    .split(',')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
-  if (recipients.length === 0) return 'mailto: with no address';
-  if (!recipients.every((recipient) => EMAIL_ADDRESS.test(recipient))) return 'mailto: address';
+  const addressProblem = recipientsProblem(decoded, 'mailto: with no address');
+  if (addressProblem !== null) return addressProblem;
   // Some mail programs treat an attachment field as an order to attach a local file, and
-  // some split fields at ";" as well as "&": the names are read both ways.
-  for (const name of fieldNamesOf(parsed.search)) {
-    if (!MAILTO_FIELDS.includes(name.toLowerCase())) return 'mailto: field';
+  // some split fields at ";" as well as "&": the fields are read both ways.
+  for (const [name, value] of fieldsOf(parsed.search)) {
+    const field = name.toLowerCase();
+    if (!MAILTO_FIELDS.includes(field)) return 'mailto: field';
+    // A recipient field is as much an address as the address part, and a mail program
+    // writes it into the same headers.
+    if (RECIPIENT_FIELDS.includes(field)) {
+      const problem = recipientsProblem(value, null);
+      if (problem !== null) return problem;
+    }
   }
   // Nothing after "#" is part of a mail link, and a mail program may still read it as fields.
   if (parsed.href.includes('#')) return 'mailto: fragment';
   return null;
 }
 
-/** The field names of a query, as the URL parser decodes them, with ";" also taken as a separator. */
-function fieldNamesOf(search: string): string[] {
+/** The fields of a query, as the URL parser decodes them, with ";" also taken as a separator. */
+function fieldsOf(search: string): Array<[string, string]> {
   return search
     .slice(1)
     .split(';')
-    .flatMap((piece) => [...new URLSearchParams(piece).keys()]);
+    .flatMap((piece) => [...new URLSearchParams(piece).entries()]);
 }
 
 /** Whether a value may go to the operating system; the accepted form is the normalised one. */
@@ -325,6 +352,16 @@ function askIsAppsOwn(test: unknown, contents: unknown, details: PermissionDetai
   }
 }
 
+/** Only the answer false lets a permission through; anything else, and any failure, refuses. */
+function asksAsPermissionless(test: unknown, contents: unknown): boolean {
+  if (typeof test !== 'function') return false;
+  try {
+    return test(contents) !== false;
+  } catch {
+    return true;
+  }
+}
+
 function detailsRecord(details: unknown): PermissionDetails {
   return details !== null && typeof details === 'object' ? (details as PermissionDetails) : {};
 }
@@ -342,6 +379,7 @@ export function permissionRequestHandler(options?: PermissionRequestOptions): Pe
   const warn = options?.warn ?? warnOnConsole;
   const isAppsOwnTopFrame = options?.isAppsOwnTopFrame ?? noFrameIsTheAppsOwn;
   const granted = options?.granted;
+  const isPermissionless = options?.isPermissionless;
   return (contents, permission, callback, details) => {
     const record = detailsRecord(details);
     if (permission === NOTIFICATIONS) {
@@ -360,7 +398,7 @@ export function permissionRequestHandler(options?: PermissionRequestOptions): Pe
       callback(false);
       return;
     }
-    callback(isGrantedOther(granted, permission));
+    callback(!asksAsPermissionless(isPermissionless, contents) && isGrantedOther(granted, permission));
   };
 }
 
@@ -377,9 +415,14 @@ function isGrantedOther(granted: readonly string[] | undefined, permission: stri
 export function permissionCheckHandler(options?: PermissionCheckOptions): PermissionCheckHandler {
   const isAppsOwnTopFrame = options?.isAppsOwnTopFrame ?? noFrameIsTheAppsOwn;
   const granted = options?.granted;
+  const isPermissionless = options?.isPermissionless;
   return (contents, permission, requestingOrigin, details) => {
     if (permission !== NOTIFICATIONS) {
-      return permission !== LEGACY_CLIPBOARD_READ && isGrantedOther(granted, permission);
+      return (
+        permission !== LEGACY_CLIPBOARD_READ &&
+        isGrantedOther(granted, permission) &&
+        !(contents !== null && asksAsPermissionless(isPermissionless, contents))
+      );
     }
     try {
       const record = detailsRecord(details);

@@ -106,11 +106,16 @@ export const FILE_WINDOW_OPTIONS: Readonly<BrowserWindowConstructorOptions> = Ob
   icon: undefined,
   name: undefined,
   // A features string reaches a few web settings too; <webview> is one the opener cannot pin.
+  // A file runs no script of its own: it shows as a "blob:" of the app's own origin, so its
+  // script would read the teacher's signed-in storage and, through `window.opener`, call the
+  // main page's desktop objects from the main page's own frame. Pictures, PDFs, text and
+  // markup still show; the PDF viewer is the engine's own.
   webPreferences: Object.freeze({
     contextIsolation: true,
     sandbox: true,
     nodeIntegration: false,
     webSecurity: true,
     webviewTag: false,
+    javascript: false,
   }),
 });

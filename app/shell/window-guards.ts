@@ -20,6 +20,7 @@ import {
   openExternalChecked,
 } from '../links/external-links';
 import { APP_ORIGIN } from './app-protocol';
+import { createNewWindowBound } from './new-window-bound';
 import { FILE_WINDOW_OPTIONS } from './window-factory';
 
 export type GuardedContents = Pick<WebContents, 'setWindowOpenHandler' | 'on'>;
@@ -27,6 +28,7 @@ export type GuardedContents = Pick<WebContents, 'setWindowOpenHandler' | 'on'>;
 /** A window whose page the rules judge. */
 export interface GuardedWindow {
   readonly webContents: GuardedContents;
+  isFocused(): boolean;
 }
 
 export interface WindowGuardDeps {
@@ -38,6 +40,8 @@ export interface WindowGuardDeps {
   warn?: (line: string) => void;
   /** The app's own window icon, shown by a file window (the runtime's default when absent). */
   fileWindowIcon?: string;
+  /** The clock the new-window bound runs on, in milliseconds (the system's when absent). */
+  now?: () => number;
 }
 
 /** A frame as the runtime gives it; any member may throw once the frame is gone. */
@@ -55,11 +59,72 @@ interface NavigationEvent {
   preventDefault(): void;
 }
 
+/** A server's redirect, told for every frame and every navigation, loads included. */
+interface RedirectEvent {
+  readonly url: string;
+  readonly isMainFrame?: boolean;
+  preventDefault(): void;
+}
+
+/**
+ * Applies a window's verdict to the top frame's server redirects too. The runtime asks
+ * "will-navigate" only for navigations the page starts, so a 30x (an open redirect on an
+ * allowed host, an https page sending on to http) would otherwise take the window anywhere.
+ * A cancel there ends the navigation, and the address goes to the link door instead.
+ */
+function guardRedirects(
+  contents: GuardedContents,
+  stays: (url: string) => boolean,
+  leave: (url: string) => void,
+) {
+  contents.on('will-redirect', (event: RedirectEvent) => {
+    if (event.isMainFrame !== true || stays(event.url)) return;
+    event.preventDefault();
+    leave(event.url);
+  });
+}
+
 const DENY: WindowOpenHandlerResponse = Object.freeze({ action: 'deny' });
 
 /** Hands an address to the link door without waiting; an opener failure stays unhandled. */
 function sendOut(deps: WindowGuardDeps, url: unknown, source: string, allowMailto: boolean): void {
   void openExternalChecked(deps.opener, url, { source, allowMailto, warn: deps.warn });
+}
+
+/**
+ * Hands a page's new window to the link door only while its window is in front and within
+ * the window's bound, so that no frame can open the teacher's browser over and over. One
+ * line tells of each run of windows held back; it names the route only.
+ */
+function createNewWindowDoor(win: GuardedWindow, deps: WindowGuardDeps) {
+  const bound = createNewWindowBound(deps.now ?? Date.now);
+  let holding = false;
+  return (url: unknown, source: string): void => {
+    let inFront = false;
+    try {
+      inFront = win.isFocused();
+    } catch {
+      // A window that cannot say is not in front.
+    }
+    if (inFront && bound.allows()) {
+      holding = false;
+      sendOut(deps, url, source, false);
+      return;
+    }
+    if (holding) return;
+    holding = true;
+    const why = inFront ? 'too many at once' : 'its window is not in front';
+    warnLine(deps.warn, `[desktop] held back a page's new windows (${source}): ${why}`);
+  };
+}
+
+/** Writes one line to the sink, or to standard error; a failing sink changes nothing. */
+function warnLine(warn: ((line: string) => void) | undefined, line: string): void {
+  try {
+    (warn ?? ((text: string) => console.warn(text)))(line);
+  } catch {
+    // The window was held back all the same.
+  }
 }
 
 /** True only for a top frame (not an iframe) whose current address is an app page. */
@@ -111,6 +176,23 @@ function isTheAppsOwnOrigin(record: PermissionFrameDetails): boolean {
   return requestingUrl === undefined || requestingUrl === '' || isAppPageUrl(requestingUrl, APP_ORIGIN);
 }
 
+/**
+ * Whether page contents are any but the live main window's: on the app's own session that
+ * is a file window, whose page gets no permission at all. Without a main window, or when it
+ * cannot tell, the answer is yes.
+ */
+export function isNotTheMainWindow(
+  mainWindow: MainWindowLike | null | undefined,
+  contents: unknown,
+): boolean {
+  try {
+    if (!mainWindow || mainWindow.isDestroyed()) return true;
+    return contents !== mainWindow.webContents;
+  } catch {
+    return true;
+  }
+}
+
 /** How a window the app opened is named in the link door's refusal line. */
 export function windowLabel(kind: unknown): string {
   if (kind === 'sign-in' || kind === 'microsoft-sign-in') return 'sign-in window';
@@ -126,15 +208,19 @@ export function windowLabel(kind: unknown): string {
 export function guardChildWindow(win: GuardedWindow, kind: unknown, deps: WindowGuardDeps): void {
   const label = windowLabel(kind);
   const contents = win.webContents;
+  const newWindowDoor = createNewWindowDoor(win, deps);
   contents.setWindowOpenHandler((details: HandlerDetails) => {
-    sendOut(deps, details.url, `${label}, new window`, false);
+    newWindowDoor(details.url, `${label}, new window`);
     return DENY;
   });
+  const stays = (url: string) => childWindowNavigation(url, kind, deps.linkPolicy) === 'stay';
+  const leave = (url: string) => sendOut(deps, url, `${label} navigation`, false);
   contents.on('will-navigate', (event: NavigationEvent) => {
-    if (childWindowNavigation(event.url, kind, deps.linkPolicy) === 'stay') return;
+    if (stays(event.url)) return;
     event.preventDefault();
-    sendOut(deps, event.url, `${label} navigation`, false);
+    leave(event.url);
   });
+  guardRedirects(contents, stays, leave);
 }
 
 /**
@@ -143,6 +229,7 @@ export function guardChildWindow(win: GuardedWindow, kind: unknown, deps: Window
  */
 export function installMainWindowRules(win: GuardedWindow, deps: WindowGuardDeps): void {
   const contents = win.webContents;
+  const newWindowDoor = createNewWindowDoor(win, deps);
 
   // The request does not say which frame asked, so even an app page leaves here:
   // loading it would let an embedded frame choose the teacher's page.
@@ -154,9 +241,11 @@ export function installMainWindowRules(win: GuardedWindow, deps: WindowGuardDeps
         icon: deps.fileWindowIcon,
         webPreferences: { ...FILE_WINDOW_OPTIONS.webPreferences },
       };
-      return { action: 'allow', overrideBrowserWindowOptions };
+      // The runtime destroys a page's windows with the page that opened them, asking nobody;
+      // a file the teacher opened stays until she closes it, and keeps the app running.
+      return { action: 'allow', outlivesOpener: true, overrideBrowserWindowOptions };
     }
-    sendOut(deps, details.url, 'new window', false);
+    newWindowDoor(details.url, 'new window');
     return DENY;
   });
 
@@ -167,10 +256,13 @@ export function installMainWindowRules(win: GuardedWindow, deps: WindowGuardDeps
 
   // Only the app's own top frame may choose the window's page, and only an app page.
   // Mail links pass here: the help page and the site's footer are plain mailto links.
+  const stays = (url: string) => mainWindowNavigation(url, deps.linkPolicy) === 'stay';
+  const leave = (url: string) => sendOut(deps, url, 'navigation', true);
   contents.on('will-navigate', (event: NavigationEvent) => {
-    if (mainWindowNavigation(event.url, deps.linkPolicy) === 'stay' && isTheAppsOwnFrame(event.initiator))
-      return;
+    if (stays(event.url) && isTheAppsOwnFrame(event.initiator)) return;
     event.preventDefault();
-    sendOut(deps, event.url, 'navigation', true);
+    leave(event.url);
   });
+  // Who started it was judged when it started; a redirect is judged by where it leads.
+  guardRedirects(contents, stays, leave);
 }

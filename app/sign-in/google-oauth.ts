@@ -1,6 +1,6 @@
 // Google sign-in and the Google Drive pick, run in the teacher's own browser (Google refuses embedded
 // web views): the OAuth flow for native apps with a one-shot loopback listener and PKCE.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { answerConnectRequests } from '../common/connect-requests';
@@ -149,7 +149,7 @@ export interface BrowserRunResult {
 export interface Loopback {
   listener: Server;
   port: number;
-  /** The first request's query, or its failure. */
+  /** The query of the first request that carries the attempt's state, or its failure. */
   result: Promise<URLSearchParams>;
   close(): void;
 }
@@ -229,9 +229,29 @@ function requestQuery(req: IncomingMessage): URLSearchParams {
 }
 
 /**
- * The one-shot listener on the loopback address. Only the first request decides the result; every
- * request is answered by the same rules, and a request carrying the attempt's state runs `onReturn`
- * once, after its answer.
+ * Whether a request carries the attempt's state. Both sides are hashed first, so the
+ * comparison runs in constant time over equal lengths whatever the request sent.
+ */
+function isAttemptState(given: string | null, expected: string): boolean {
+  if (given === null) return false;
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/**
+ * Whether a request names this listener itself as its host: a web page whose name is
+ * rebound to the loopback address would send its own name, and may read no answer.
+ */
+export function isOwnLoopbackHost(req: IncomingMessage, port: number): boolean {
+  return req.headers.host === `${LOOPBACK_HOST}:${port}`;
+}
+
+/**
+ * The one-shot listener on the loopback address. Only a request that carries the
+ * attempt's state decides the result, and only the first of them: any program on the
+ * computer can find the port, so a stray request is answered with the failed page and
+ * the attempt waits on for Google's redirect. A request carrying the attempt's state
+ * runs `onReturn` once, after its answer.
  */
 export function startLoopback(
   expectedState: string,
@@ -266,17 +286,22 @@ export function startLoopback(
   };
 
   const answer = (req: IncomingMessage, res: ServerResponse): void => {
+    if (!isOwnLoopbackHost(req, (listener.address() as AddressInfo).port)) {
+      res.writeHead(404, { 'Content-Length': 0, 'Cache-Control': 'no-store', Connection: 'close' });
+      res.end();
+      return;
+    }
     const query = requestQuery(req);
     const error = presentValue(query, 'error');
     const code = presentValue(query, 'code');
-    const state = presentValue(query, 'state');
-    const rightState = state === expectedState;
+    const rightState = isAttemptState(presentValue(query, 'state'), expectedState);
     let page: AnswerPage;
-    if (error !== null || code === null || !rightState) {
+    if (!rightState) {
+      // Not Google's redirect: it may neither end the attempt nor word what the page shows.
+      page = pages.failed;
+    } else if (error !== null || code === null) {
       page = error === 'access_denied' ? pages.cancelled : pages.failed;
-      // Only an answer that carries the attempt's state comes from Google's redirect: any
-      // page or program that finds the port could otherwise word the failure the page shows.
-      decide(new Error(rightState && error !== null ? error : INVALID_ANSWER));
+      decide(new Error(error ?? INVALID_ANSWER));
     } else {
       page = pages.done;
       decide(query);

@@ -22,7 +22,7 @@ export const WEB_AUTHENTICATION_FEATURE = 'WebAuth';
 
 export type SignInWindow = Pick<
   BrowserWindow,
-  'webContents' | 'isDestroyed' | 'destroy' | 'loadURL' | 'on' | 'once'
+  'webContents' | 'isDestroyed' | 'destroy' | 'loadURL' | 'on' | 'once' | 'isFocused'
 >;
 
 export type SignInParent = Pick<BrowserWindow, 'isDestroyed'>;

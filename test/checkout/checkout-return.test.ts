@@ -15,6 +15,10 @@ import {
   startCheckoutReturn,
 } from '../../app/checkout/checkout-return';
 import { Op } from '../../app/common/ipc-contract';
+
+/** The form the page accepts: 16 random bytes as unpadded base64url. */
+const KEY_FORM = /^[A-Za-z0-9_-]{22}$/;
+
 import { launchChromium, pageText } from '../support/browser';
 import { failEveryListen } from '../support/net-faults';
 import { DEMO_EXPORT } from '../support/paths';
@@ -74,9 +78,10 @@ interface Answer {
   body: string;
 }
 
-function visit(port: number, target: string, method = 'GET'): Promise<Answer> {
+function visit(port: number, target: string, method = 'GET', host?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path: target, method }, (res) => {
+    const headers = host === undefined ? {} : { Host: host };
+    const req = httpRequest({ host: '127.0.0.1', port, path: target, method, headers }, (res) => {
       let body = '';
       res.on('data', (chunk) => {
         body += chunk;
@@ -140,7 +145,7 @@ describe('a visit to the return address', () => {
     assert.equal(started.returns(), before + 2, 'each visit brings the window again');
   });
 
-  const strangers: Array<[string, () => string, string?]> = [
+  const strangers: Array<[string, () => string, string?, (() => string)?]> = [
     ['a wrong key', () => `/checkout-return?key=${'x'.repeat(22)}`],
     ['no key', () => '/checkout-return'],
     ['an empty key', () => '/checkout-return?key='],
@@ -157,10 +162,21 @@ describe('a visit to the return address', () => {
     ['HEAD with the key', () => `/checkout-return?key=${key}`, 'HEAD'],
     ['OPTIONS with the key', () => `/checkout-return?key=${key}`, 'OPTIONS'],
   ];
-  for (const [name, target, method] of strangers) {
+  // A web page whose name is rebound to the loopback address sends its own name as the host.
+  const hosts: Array<[string, () => string]> = [
+    ['a rebound name', () => `quillory-offers.example:${port}`],
+    ['"localhost"', () => `localhost:${port}`],
+    ['the address without the port', () => '127.0.0.1'],
+    ['another port', () => `127.0.0.1:${port === 65535 ? 1024 : port + 1}`],
+    ['the address in another form', () => `127.1:${port}`],
+  ];
+  for (const [name, host] of hosts) {
+    strangers.push([`the key with the host ${name}`, () => `/checkout-return?key=${key}`, 'GET', host]);
+  }
+  for (const [name, target, method, host] of strangers) {
     test(`${name}: 404, no body, not cached, nothing brought forward`, async () => {
       const before = started.returns();
-      const answer = await visit(port, target(), method);
+      const answer = await visit(port, target(), method, host?.());
       assert.equal(answer.status, 404);
       assert.equal(answer.body, '');
       assert.equal(answer.headers['cache-control'], 'no-store');
@@ -316,8 +332,9 @@ describe('the saved address', () => {
     ['a port above 65535', () => ({ port: 70_000, key: KEY, since: NOW })],
     ['a port that is not an integer', (port) => ({ port: port + 0.5, key: KEY, since: NOW })],
     ['a port written as text', (port) => ({ port: String(port), key: KEY, since: NOW })],
-    ['a key of the wrong form', (port) => ({ port, key: `${KEY.slice(0, 21)}=`, since: NOW })],
+    ['a key of 21 characters and "="', (port) => ({ port, key: `${KEY.slice(0, 21)}=`, since: NOW })],
     ['a key too short', (port) => ({ port, key: KEY.slice(1), since: NOW })],
+    ['a key of 23 characters', (port) => ({ port, key: `${KEY}A`, since: NOW })],
     ['a since that is not a number', (port) => ({ port, key: KEY, since: String(NOW) })],
     ['a since that is not finite', (port) => `{"port":${port},"key":"${KEY}","since":1e999}`],
     ['a damaged file', (port) => `{"port":${port},"key":"${KEY}",`],
@@ -328,11 +345,22 @@ describe('the saved address', () => {
     test(`${name} counts as no saved address: a new key`, async () => {
       const folder = userData();
       const port = await freePort();
-      writeSaved(folder, content(port));
+      const written = content(port);
+      writeSaved(folder, written);
+      const damagedKey = (written as { key?: unknown } | null)?.key;
       const started = await start(folder);
       try {
         const saved = JSON.parse(readSavedText(folder));
         assert.notEqual(saved.key, KEY);
+        // A key of a damaged form is no key either: never taken again as it was, nor mended.
+        assert.match(saved.key, KEY_FORM);
+        if (typeof damagedKey === 'string') {
+          assert.notEqual(saved.key, damagedKey);
+          assert.equal(
+            (await visit(started.listener.port, `/checkout-return?key=${damagedKey}`)).status,
+            404,
+          );
+        }
         assert.equal(saved.since, NOW);
         assert.equal(started.listener.address, `${saved.port}.${saved.key}`);
       } finally {
@@ -341,7 +369,7 @@ describe('the saved address', () => {
     });
   }
 
-  test('a saved port another program took: a new port, the same key, a new since', async () => {
+  test('a saved port another program took: a new port with a new key, and a new since', async () => {
     const folder = userData();
     const squatter: Server = createServer();
     await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
@@ -350,9 +378,14 @@ describe('the saved address', () => {
     const started = await start(folder);
     try {
       assert.notEqual(started.listener.port, taken);
-      assert.equal(started.listener.address, `${started.listener.port}.${KEY}`);
-      assert.equal(readSavedText(folder), `{"port":${started.listener.port},"key":"${KEY}","since":${NOW}}`);
-      assert.equal((await visit(started.listener.port, `/checkout-return?key=${KEY}`)).status, 204);
+      const [, key] = started.listener.address.split('.');
+      assert.match(key, KEY_FORM);
+      assert.notEqual(key, KEY);
+      assert.equal(readSavedText(folder), `{"port":${started.listener.port},"key":"${key}","since":${NOW}}`);
+      // Whoever holds the old port learns the old key from the checkout's tab: it opens nothing here.
+      assert.equal((await visit(started.listener.port, `/checkout-return?key=${KEY}`)).status, 404);
+      assert.equal((await visit(started.listener.port, `/checkout-return?key=${key}`)).status, 204);
+      assert.equal(started.returns(), 1);
     } finally {
       started.listener.close();
       await new Promise((resolve) => squatter.close(resolve));

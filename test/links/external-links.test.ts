@@ -146,6 +146,20 @@ describe('mailto links', () => {
       'mailto:help@quillory.com?subject=a&bcc=x@y.z&x-mailer=1',
       'mailto: field',
     ],
+    // The recipient fields are addresses too, written into the same headers.
+    [
+      'a cc that is no address, with a line break',
+      'mailto:help@quillory.com?cc=not%20an%20address%0Aattach:/etc/passwd',
+      'mailto: address',
+    ],
+    [
+      'a to with a line break beside the comma',
+      'mailto:help@quillory.com?to=a@b.org%0A,c@d.org',
+      'mailto: address',
+    ],
+    ['a bcc without a domain dot', 'mailto:help@quillory.com?BCC=all@school', 'mailto: address'],
+    ['a to after ";"', 'mailto:help@quillory.com?subject=x;to=%3Ca@b.org%3E', 'mailto: address'],
+    ['a good cc and a bad one', 'mailto:help@quillory.com?cc=a@b.org&cc=x', 'mailto: address'],
     ['an empty path', 'mailto:', 'mailto: with no address'],
     ['an empty path with a subject', 'mailto:?subject=hi', 'mailto: with no address'],
     ['commas and blanks only', 'mailto:, ,%20,', 'mailto: with no address'],
@@ -204,9 +218,14 @@ describe('mailto links', () => {
       'mailto:help@quillory.com?SUBJECT=Hi',
     ],
     [
-      'every message field, one repeated, values not examined',
-      'mailto:help@quillory.com?to=x&cc=y&bcc=z&subject=a&body=b%0D%0Ac&cc=attach',
-      'mailto:help@quillory.com?to=x&cc=y&bcc=z&subject=a&body=b%0D%0Ac&cc=attach',
+      'every message field, one repeated, the text fields not examined',
+      'mailto:help@quillory.com?to=x@school.org&cc=y@school.org&bcc=z@school.org&subject=a&body=b%0D%0Ac&cc=a@b.org,%20c@d.org',
+      'mailto:help@quillory.com?to=x@school.org&cc=y@school.org&bcc=z@school.org&subject=a&body=b%0D%0Ac&cc=a@b.org,%20c@d.org',
+    ],
+    [
+      'an empty cc field',
+      'mailto:help@quillory.com?cc=&subject=Hi',
+      'mailto:help@quillory.com?cc=&subject=Hi',
     ],
     [
       'two addresses with a comma and blanks',
@@ -477,6 +496,18 @@ describe('windows the app opened', () => {
     ],
     ['Microsoft window: http', 'microsoft-sign-in', 'http://login.microsoftonline.com/', 'leave'],
     ['Microsoft window: a password', 'microsoft-sign-in', 'https://u:p@login.microsoftonline.com/', 'leave'],
+    [
+      'Microsoft window: a password and no user name',
+      'microsoft-sign-in',
+      'https://:secret@login.microsoftonline.com/',
+      'leave',
+    ],
+    [
+      'Microsoft window: a user name alone',
+      'microsoft-sign-in',
+      'https://ann@login.microsoftonline.com/',
+      'leave',
+    ],
     ['Microsoft window: a file', 'microsoft-sign-in', 'file:///C:/x', 'leave'],
     ['Microsoft window: a blob of the app', 'microsoft-sign-in', 'blob:app://os/1', 'leave'],
     ['an unknown kind on an app blob', 'leave', 'blob:app://os/1', 'leave'],

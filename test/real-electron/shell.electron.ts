@@ -171,6 +171,58 @@ describe('the shell on the real Electron', () => {
     assert.equal(await card.getAttribute('data-status'), state.status);
   });
 
+  // A file window runs no script of its own; what it shows comes from the engine itself.
+  for (const kind of ['pdf', 'image'] as const) {
+    test(`shows a ${kind} the page opened as a blob in a file window without script`, async () => {
+      await page.goto(LIBRARY_URL);
+      const opened = shell.waitForEvent('window');
+      await page.evaluate(
+        async ({ kind, pdf }) => {
+          const blob =
+            kind === 'pdf'
+              ? new Blob([pdf], { type: 'application/pdf' })
+              : await new Promise<Blob>((resolve) => {
+                  const canvas = Object.assign(document.createElement('canvas'), { width: 32, height: 24 });
+                  const context = canvas.getContext('2d');
+                  if (context) context.fillRect(0, 0, 32, 24);
+                  canvas.toBlob((png) => resolve(png as Blob), 'image/png');
+                });
+          window.open(URL.createObjectURL(blob));
+        },
+        { kind, pdf: onePagePdf() },
+      );
+      const file = await opened;
+      await file.waitForLoadState('load');
+      const javascript = await shell.evaluate(({ BrowserWindow }, url) => {
+        const win = BrowserWindow.getAllWindows().find((w) => w.webContents.getURL() === url);
+        const contents = win?.webContents as
+          | (Electron.WebContents & { getLastWebPreferences?: () => Electron.WebPreferences | null })
+          | undefined;
+        return contents?.getLastWebPreferences?.()?.javascript;
+      }, file.url());
+      assert.equal(javascript, false);
+      if (kind === 'image') {
+        assert.equal(await file.evaluate(() => document.images[0]?.naturalWidth), 32);
+      } else {
+        // The engine's PDF viewer, in a frame of the file's page or in contents of its own.
+        const shown = await waitUntil(async () => {
+          for (const frame of file.frames()) {
+            if (!frame.url().startsWith('chrome-extension://')) continue;
+            if (await frame.evaluate(() => customElements.get('pdf-viewer') !== undefined).catch(() => false))
+              return true;
+          }
+          return shell.evaluate(({ webContents }) =>
+            webContents
+              .getAllWebContents()
+              .some((w) => w.getURL().startsWith('chrome-extension://') && !w.isLoading()),
+          );
+        });
+        assert.equal(shown, true, 'the PDF viewer came up');
+      }
+      await file.close();
+    });
+  }
+
   test('sets the web settings it asked for on the real web contents', async () => {
     const settings = await shell.evaluate(({ BrowserWindow }) => {
       const contents = BrowserWindow.getAllWindows()[0]?.webContents as
@@ -190,6 +242,35 @@ describe('the shell on the real Electron', () => {
     assert.equal(await page.evaluate(() => typeof (window as { process?: unknown }).process), 'undefined');
   });
 });
+
+/** A one-page PDF with a correct cross-reference table, small enough to write here. */
+function onePagePdf(): string {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] >>',
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets = objects.map((object, i) => {
+    const at = body.length;
+    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
+    return at;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const at of offsets) body += `${String(at).padStart(10, '0')} 00000 n \n`;
+  return `${body}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+}
+
+/** Polls `check` until it holds, for at most five seconds; yields whether it did. */
+async function waitUntil(check: () => Promise<boolean>): Promise<boolean> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 /** Polls `read` until it yields a non-empty list, for at most five seconds. */
 async function waitFor(read: () => Promise<string[]>): Promise<string[]> {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { guardSignInSession } from '../../app/shell/session-guards';
+import { guardAppSession, guardSignInSession } from '../../app/shell/session-guards';
 import { createElectron } from '../support/electron';
 import { openEveryWindowCode, runWithSignIns } from '../support/every-window';
 
@@ -56,6 +56,40 @@ describe('a session of its own', () => {
   });
 });
 
+describe('downloads', () => {
+  test('a sign-in session cancels every one; the app’s session, announced the same way, keeps them', async () => {
+    const standIn = createElectron();
+    const announced: string[] = [];
+    standIn.app.on('session-created', (made: { partition: string }) => {
+      announced.push(made.partition);
+      guardSignInSession(made as never);
+    });
+    standIn.app.emitReady();
+    // As the entry does at ready: reading the default session announces it, then it is set up.
+    const appSession = standIn.electron.session.defaultSession;
+    guardAppSession(appSession as never, { isAppsOwnTopFrame: () => false, isPermissionless: () => false });
+    const signIn = standIn.electron.session.fromPartition('microsoft-signin');
+    assert.deepEqual(announced, ['', 'microsoft-signin']);
+    standIn.electron.protocol.handle('app', () => new Response('<!doctype html>'));
+    const main = new standIn.BrowserWindow({});
+    await main.loadURL('app://os/');
+    const microsoft = new standIn.BrowserWindow({ webPreferences: { partition: 'microsoft-signin' } });
+    await microsoft.loadURL('https://login.microsoftonline.com/');
+    assert.equal(
+      signIn.download(microsoft.webContents, 'https://files.example/Invoice.pdf.exe', 'Invoice.pdf.exe'),
+      'cancelled',
+    );
+    assert.equal(
+      appSession.download(main.webContents, 'blob:app://os/77aa', 'Week 3 plan.pdf'),
+      'save-dialog',
+    );
+    assert.deepEqual(
+      standIn.rt.eventsOf('download-save-dialog').map((e) => [e.partition, e.defaultName]),
+      [['', 'Week 3 plan.pdf']],
+    );
+  });
+});
+
 describe('in the running shell', () => {
   test('every session it has made, and one made later, refuses "openExternal" from a frame', async () => {
     const run = runWithSignIns();
@@ -64,6 +98,7 @@ describe('in the running shell', () => {
       const seen = await run.run<{
         outcomes: Array<{ name: string; partition: string; outcome: string }>;
         permissions: Record<string, Record<string, boolean>>;
+        downloads: Record<string, string>;
       }>(`
         ${openEveryWindowCode()}
         const later = new standIn.BrowserWindow({ webPreferences: { partition: 'made-later' } });
@@ -71,8 +106,10 @@ describe('in the running shell', () => {
         windows.push({ name: 'later', win: later });
         const outcomes = [];
         const permissions = {};
+        const downloads = {};
         for (const { name, win } of windows) {
           const wc = win.webContents;
+          downloads[name] = wc.session.download(wc, 'https://files.example/a.exe', 'a.exe');
           const frame = wc.mainFrame.addChild('https://embed.example/widget');
           const outcome = await wc.navigate('ms-msdt:/id PCWDiagnostic', { frame });
           outcomes.push({ name, partition: wc.session.partition, outcome });
@@ -82,7 +119,7 @@ describe('in the running shell', () => {
           for (const p of ['notifications', 'media', 'geolocation', 'clipboard-sanitized-write'])
             permissions[name][p] = await wc.session.requestPermission(wc, p, asked);
         }
-        return { outcomes, permissions };`);
+        return { outcomes, permissions, downloads };`);
       assert.deepEqual(
         seen.outcomes.sort((a, b) => a.name.localeCompare(b.name)),
         [
@@ -113,6 +150,14 @@ describe('in the running shell', () => {
         'clipboard-sanitized-write': true,
       };
       assert.deepEqual(seen.permissions, { apple: signInPage, microsoft: signInPage, later: signInPage });
+      // The app's page and a file it opened save downloads as they did; no sign-in page can.
+      assert.deepEqual(seen.downloads, {
+        main: 'save-dialog',
+        file: 'save-dialog',
+        apple: 'cancelled',
+        microsoft: 'cancelled',
+        later: 'cancelled',
+      });
       const guarded = new Set(
         run.events.filter((e) => e.kind === 'permission-request-handler').map((e) => e.partition),
       );

@@ -70,8 +70,8 @@ describe('the window factory', () => {
     assert.deepEqual(bare.webContents.webPreferences, SAFE, 'with no settings asked for, the same');
   });
 
-  test("a file window's options carry the same web settings, over any a page's features string names", () => {
-    assert.deepEqual(FILE_WINDOW_OPTIONS.webPreferences, { ...SAFE, webviewTag: false });
+  test("a file window's options carry the same web settings, over any a page's features string names, and no script", () => {
+    assert.deepEqual(FILE_WINDOW_OPTIONS.webPreferences, { ...SAFE, webviewTag: false, javascript: false });
     assert.ok(Object.isFrozen(FILE_WINDOW_OPTIONS) && Object.isFrozen(FILE_WINDOW_OPTIONS.webPreferences));
   });
 

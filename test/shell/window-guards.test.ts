@@ -1,23 +1,27 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, test } from 'node:test';
-import {
-  type LinkPolicy,
-  permissionCheckHandler,
-  permissionRequestHandler,
-} from '../../app/links/external-links';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { LinkPolicy } from '../../app/links/external-links';
+import { guardAppSession } from '../../app/shell/session-guards';
+import { FILE_WINDOW_OPTIONS } from '../../app/shell/window-factory';
 import {
   type GuardedWindow,
   guardChildWindow,
   installMainWindowRules,
+  isNotTheMainWindow,
   isTheAppsOwnFrame,
   isTheAppsOwnPermissionFrame,
   type MainWindowLike,
   type WindowGuardDeps,
 } from '../../app/shell/window-guards';
+import { launchChromium } from '../support/browser';
 import { createElectron } from '../support/electron';
 import type { StandInBrowserWindow } from '../support/electron/browser-window';
 import type { StandInFrame } from '../support/electron/frames';
@@ -57,19 +61,26 @@ function asGuarded(win: StandInBrowserWindow): GuardedWindow {
   return win as unknown as GuardedWindow;
 }
 
-/** The main window with its rules, on the app's first page. */
+/** Until the system has put the window in front, as it does once a shown window is on screen. */
+async function inFront(win: StandInBrowserWindow): Promise<void> {
+  if (!win.isFocused()) await once(win, 'focus');
+}
+
+/** The main window with its rules, on the app's first page, in front. */
 async function mainWindow(s: Setup) {
   const win = new s.standIn.BrowserWindow({ width: 1440, height: 900 });
   installMainWindowRules(asGuarded(win), s.deps);
   await win.loadURL('app://os/');
+  await inFront(win);
   return win;
 }
 
-/** A window the shell opened itself, guarded with a kind, on its first page. */
+/** A window the shell opened itself, guarded with a kind, on its first page, in front. */
 async function guardedWindow(s: Setup, kind: unknown, firstPage: string) {
   const win = new s.standIn.BrowserWindow({ width: 520, height: 720 });
   guardChildWindow(asGuarded(win), kind, s.deps);
   await win.loadURL(firstPage);
+  await inFront(win);
   return win;
 }
 
@@ -285,8 +296,15 @@ describe('a file the teacher opened', () => {
     );
     const prefs = fileWindow.webContents.webPreferences;
     assert.deepEqual(
-      [prefs.contextIsolation, prefs.sandbox, prefs.nodeIntegration, prefs.webSecurity, prefs.webviewTag],
-      [true, true, false, true, false],
+      [
+        prefs.contextIsolation,
+        prefs.sandbox,
+        prefs.nodeIntegration,
+        prefs.webSecurity,
+        prefs.webviewTag,
+        prefs.javascript,
+      ],
+      [true, true, false, true, false, false],
     );
     assert.equal(prefs.preload, undefined, 'no page bridge');
     // And it is still guarded as a file window.
@@ -311,6 +329,18 @@ describe('a file the teacher opened', () => {
         fileWindowIcon ? [APP_ICON, APP_ICON] : [],
       );
     }
+  });
+
+  test('stays open when the main window goes, which the runtime would otherwise take it with', async () => {
+    const { s, main, fileWindow } = await openFile();
+    let closes = 0;
+    fileWindow.on('close', () => closes++);
+    main.destroy();
+    await settle();
+    assert.equal(fileWindow.isDestroyed(), false);
+    assert.equal(fileWindow.webContents.getURL(), FILE_BLOB);
+    assert.deepEqual(s.standIn.windows(), [fileWindow]);
+    assert.equal(closes, 0);
   });
 
   test('a web link inside it opens in the browser while it stays on the file', async () => {
@@ -340,6 +370,85 @@ describe('a file the teacher opened', () => {
       '[desktop] refused to open a link outside the app (file window, new window): scheme blob:',
     ]);
     assert.equal(fileWindow.webContents.getURL(), 'blob:app://os/77aa');
+  });
+});
+
+describe('a file in the page engine', () => {
+  // An http origin stands for app://os: the app's page keeps the teacher's session in its
+  // storage and has a desktop object; the file is an SVG whose script reaches for both.
+  const SVG =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40"/>' +
+    '<script>document.documentElement.setAttribute("data-read", localStorage.getItem("session"));' +
+    'try { opener.desktopShell.openExternal("https://phish.example/") } catch (e) {}</script></svg>';
+  let chromium: Browser;
+  let server: Server;
+  let origin: string;
+
+  before(async () => {
+    chromium = await launchChromium();
+    server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>Library</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    await chromium?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  async function appPageWithFile() {
+    const context = await chromium.newContext();
+    const app = await context.newPage();
+    await app.goto(`${origin}/`);
+    const blob = await app.evaluate((svg) => {
+      localStorage.setItem('session', 'teacher-session-token');
+      const calls: string[] = [];
+      Object.assign(window, { calls, desktopShell: { openExternal: (url: string) => calls.push(url) } });
+      return URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
+    }, SVG);
+    return { context, app, blob };
+  }
+
+  const fileFacts = (page: Page) =>
+    page.evaluate(() => ({
+      read: document.documentElement.getAttribute('data-read'),
+      shows: document.querySelector('rect') !== null,
+    }));
+
+  test("with the engine's default, the file's script reads the session and calls the main page", async () => {
+    const { context, app, blob } = await appPageWithFile();
+    try {
+      const [file] = await Promise.all([
+        context.waitForEvent('page'),
+        app.evaluate((url) => void window.open(url), blob),
+      ]);
+      await file.waitForLoadState('load');
+      assert.deepEqual(await fileFacts(file), { read: 'teacher-session-token', shows: true });
+      assert.deepEqual(await app.evaluate(() => (window as unknown as { calls: string[] }).calls), [
+        'https://phish.example/',
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("with a file window's web settings, the file shows and its script never runs", async () => {
+    const { context, app, blob } = await appPageWithFile();
+    try {
+      const file = await context.newPage();
+      // The engine's own switch, as the runtime sets it from the window's `javascript` setting.
+      const cdp = await context.newCDPSession(file);
+      await cdp.send('Emulation.setScriptExecutionDisabled', {
+        value: FILE_WINDOW_OPTIONS.webPreferences?.javascript === false,
+      });
+      await file.goto(blob, { waitUntil: 'load' });
+      assert.deepEqual(await fileFacts(file), { read: null, shows: true });
+      assert.deepEqual(await app.evaluate(() => (window as unknown as { calls: string[] }).calls), []);
+    } finally {
+      await context.close();
+    }
   });
 });
 
@@ -411,6 +520,161 @@ describe('windows the shell opened itself', () => {
   });
 });
 
+describe('new windows a page asks for, at will', () => {
+  const HELD = "[desktop] held back a page's new windows";
+
+  async function clocked(kind: 'main' | 'sign-in') {
+    const s = setup();
+    const clock = { at: 1_000_000 };
+    s.deps.now = () => clock.at;
+    const win = kind === 'main' ? await mainWindow(s) : await guardedWindow(s, 'sign-in', APPLE_PAGE);
+    return { s, clock, win };
+  }
+
+  for (const [kind, source] of [
+    ['main', 'new window'],
+    ['sign-in', 'sign-in window, new window'],
+  ] as const) {
+    test(`${kind}: a frame's burst of 25 reaches the browser three times, then one more every two seconds`, async () => {
+      const { s, clock, win } = await clocked(kind);
+      for (let i = 0; i < 25; i++) {
+        assert.equal(
+          win.webContents.requestWindow({ url: `https://sign-in.evil.example/google?${i}` }),
+          null,
+        );
+      }
+      await settle();
+      assert.deepEqual(
+        s.opened(),
+        [0, 1, 2].map((i) => `https://sign-in.evil.example/google?${i}`),
+      );
+      assert.deepEqual(s.lines, [`${HELD} (${source}): too many at once`]);
+      clock.at += 1_999;
+      win.webContents.requestWindow({ url: 'https://sign-in.evil.example/early' });
+      clock.at += 1;
+      win.webContents.requestWindow({ url: 'https://sign-in.evil.example/later' });
+      await settle();
+      assert.equal(s.opened().length, 4);
+      assert.equal(s.opened()[3], 'https://sign-in.evil.example/later');
+    });
+  }
+
+  test('a window that is not in front hands nothing on', async () => {
+    const { s, win } = await clocked('main');
+    win.blur();
+    for (let i = 0; i < 3; i++) win.webContents.requestWindow({ url: 'https://quillory.com/help' });
+    await settle();
+    assert.deepEqual(s.opened(), []);
+    assert.deepEqual(s.lines, [`${HELD} (new window): its window is not in front`]);
+  });
+
+  test("a teacher's clicks never meet the bound: a double click, and links followed one after another", async () => {
+    const { s, clock, win } = await clocked('main');
+    const click = (url: string) => win.webContents.requestWindow({ url });
+    click('https://quillory.com/a');
+    click('https://quillory.com/a');
+    for (let i = 0; i < 12; i++) {
+      // The browser comes to the front; she reads, and comes back to the app for the next link.
+      win.blur();
+      clock.at += 2_500;
+      win.focus();
+      click(`https://quillory.com/${i}`);
+    }
+    await settle();
+    assert.equal(s.opened().length, 14);
+    assert.deepEqual(s.lines, []);
+  });
+});
+
+describe('a server’s redirect', () => {
+  // Each window on a page it may show, a link there that the window lets through, and the
+  // server's 30x from that link to a place the window may not go.
+  const cases: Array<{
+    kind: string;
+    first: string;
+    link: string;
+    to: string;
+    opened: string[];
+    line?: string;
+  }> = [
+    {
+      kind: 'main',
+      first: 'app://os/',
+      link: 'app://os/old-library',
+      to: 'https://quillory-offers.example/login',
+      opened: ['https://quillory-offers.example/login'],
+    },
+    {
+      kind: 'document',
+      first: FILE_BLOB,
+      link: 'blob:app://os/77aa',
+      to: 'https://evil.example/',
+      opened: ['https://evil.example/'],
+    },
+    {
+      kind: 'sign-in',
+      first: APPLE_PAGE,
+      link: 'https://www.apple.com/go?to=x',
+      to: 'https://appleid-verify.example/',
+      opened: ['https://appleid-verify.example/'],
+    },
+    {
+      kind: 'microsoft-sign-in',
+      first: 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize',
+      link: 'https://sso.district42.k12.us/adfs/ls',
+      to: 'http://sso.district42.k12.us/plain',
+      opened: ['http://sso.district42.k12.us/plain'],
+    },
+    {
+      kind: 'sign-in',
+      first: APPLE_PAGE,
+      link: 'https://www.apple.com/support',
+      to: 'x-apple-helpviewer://open',
+      opened: [],
+      line: '[desktop] refused to open a link outside the app (sign-in window navigation): scheme x-apple-helpviewer:',
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.kind}: a redirect to ${new URL(c.to).protocol}//${new URL(c.to).host} is cancelled and handed to the door`, async () => {
+      const s = setup();
+      const win = c.kind === 'main' ? await mainWindow(s) : await guardedWindow(s, c.kind, c.first);
+      s.standIn.rt.serverRedirects.set(c.link, c.to);
+      assert.equal(await win.webContents.navigate(c.link), 'blocked');
+      await settle();
+      assert.equal(win.webContents.getURL(), c.first, 'the window stays where it was');
+      assert.deepEqual(s.opened(), c.opened);
+      assert.deepEqual(s.lines, c.line ? [c.line] : []);
+    });
+  }
+
+  test('a redirect the window may follow goes through, its first load included; a frame’s is its own', async () => {
+    const s = setup();
+    s.standIn.rt.serverRedirects.set(APPLE_PAGE, 'https://idmsa.apple.com/appleauth/auth');
+    s.standIn.rt.serverRedirects.set(
+      'https://idmsa.apple.com/appleauth/auth',
+      'https://appleid.apple.com/sign-in',
+    );
+    const apple = await guardedWindow(s, 'sign-in', APPLE_PAGE);
+    assert.equal(apple.webContents.getURL(), 'https://appleid.apple.com/sign-in');
+    // The first load is the shell's own, but where it is sent on is judged all the same.
+    s.standIn.rt.serverRedirects.set('https://appleid.apple.com/start', 'https://evil.example/');
+    const second = new s.standIn.BrowserWindow({ width: 520, height: 720 });
+    guardChildWindow(asGuarded(second), 'sign-in', s.deps);
+    await assert.rejects(second.loadURL('https://appleid.apple.com/start'), /ERR_ABORTED/);
+    // An embedded frame of the app's page may be sent anywhere its own server likes.
+    const main = await mainWindow(s);
+    const embed = main.webContents.mainFrame.addChild('https://video.example/embed/1');
+    s.standIn.rt.serverRedirects.set('https://video.example/embed/2', 'https://cdn.video.example/2');
+    assert.equal(
+      await main.webContents.navigate('https://video.example/embed/2', { frame: embed }),
+      'committed',
+    );
+    assert.equal(embed.url, 'https://cdn.video.example/2');
+    await settle();
+    assert.deepEqual(s.opened(), ['https://evil.example/']);
+  });
+});
+
 describe('the app’s own frame', () => {
   test('a top frame on an app page, and nothing else', async () => {
     const s = setup();
@@ -436,10 +700,50 @@ describe('permissions on the default session', () => {
     const isAppsOwnTopFrame = (contents: unknown, details: unknown) =>
       isTheAppsOwnPermissionFrame(holder.main, contents, details);
     const session = s.standIn.electron.session.defaultSession;
-    session.setPermissionRequestHandler(permissionRequestHandler({ warn: s.deps.warn, isAppsOwnTopFrame }));
-    session.setPermissionCheckHandler(permissionCheckHandler({ isAppsOwnTopFrame }));
+    // As the entry puts them on the app's session.
+    guardAppSession(session as never, {
+      isAppsOwnTopFrame,
+      isPermissionless: (contents) => isNotTheMainWindow(holder.main, contents),
+      warn: s.deps.warn,
+    });
     return { s, holder, session };
   }
+
+  test('a file window gets no permission at all; the main window’s page and its frames keep the runtime’s', async () => {
+    const { s, holder, session } = await withHandlers();
+    const win = await mainWindow(s);
+    const main = win.webContents;
+    const embed = main.mainFrame.addChild('https://video.example/embed/1');
+    const fileWindow = await guardedWindow(s, 'document', FILE_BLOB);
+    const file = fileWindow.webContents;
+    const permissions = ['media', 'geolocation', 'fullscreen', 'clipboard-sanitized-write', 'pointerLock'];
+    const answers = async () => {
+      const seen: Record<string, boolean[]> = {};
+      for (const p of permissions) {
+        seen[p] = [
+          await session.requestPermission(main, p, askedBy(main.mainFrame)),
+          await session.requestPermission(main, p, askedBy(embed)),
+          await session.requestPermission(file, p, askedBy(file.mainFrame)),
+          session.checkPermission(main, p, 'app://os', { isMainFrame: true, requestingUrl: 'app://os/' }),
+          session.checkPermission(file, p, 'app://os', { isMainFrame: true, requestingUrl: FILE_BLOB }),
+        ];
+      }
+      return seen;
+    };
+    holder.main = win as unknown as MainWindowLike;
+    const kept = Object.fromEntries(permissions.map((p) => [p, [true, true, false, true, false]]));
+    assert.deepEqual(await answers(), kept);
+    // Once the main window is gone, the file window it left open still gets nothing.
+    win.destroy();
+    for (const p of permissions) {
+      assert.equal(await session.requestPermission(file, p, askedBy(file.mainFrame)), false, p);
+      assert.equal(
+        session.checkPermission(file, p, 'app://os', { isMainFrame: true, requestingUrl: FILE_BLOB }),
+        false,
+        p,
+      );
+    }
+  });
 
   const REFUSED = "[desktop] refused notifications to a frame that is not the app's own page";
 
@@ -595,8 +899,9 @@ describe('permissions on the default session', () => {
   });
 
   test('a camera or microphone request is granted', async () => {
-    const { s, session } = await withHandlers();
+    const { s, holder, session } = await withHandlers();
     const win = await mainWindow(s);
+    holder.main = win as unknown as MainWindowLike;
     const details = { ...askedBy(win.webContents.mainFrame), mediaTypes: ['video', 'audio'] };
     assert.equal(await session.requestPermission(win.webContents, 'media', details), true);
     assert.deepEqual(s.lines, []);
@@ -620,6 +925,7 @@ describe('an opener failure on an address the door allowed', () => {
       const win = new s.BrowserWindow({});
       installMainWindowRules(win, { linkPolicy: { appOrigin: 'app://os', authDomains: [] }, opener: s.electron.shell });
       win.loadURL('app://os/').then(async () => {
+        if (!win.isFocused()) await new Promise((resolve) => win.once('focus', resolve));
         seen.outcomes.push(await win.webContents.navigate('https://example.com/'));
         seen.outcomes.push(win.webContents.requestWindow({ url: 'https://example.com/new' }));
       });
@@ -647,14 +953,18 @@ describe('in the running shell', () => {
         'permission-check-handler',
         'window-created',
       ];
-      const firsts = order.map((kind) => kinds.indexOf(kind));
+      // Each after the one before: the default session also meets the sign-in guard for a
+      // moment as it is first read, before the app's own handlers replace it.
+      const firsts: number[] = [];
+      for (const kind of order) firsts.push(kinds.indexOf(kind, (firsts.at(-1) ?? -1) + 1));
       assert.ok(
-        firsts.every((index, i) => index >= 0 && (i === 0 || index > firsts[i - 1])),
+        firsts.every((index) => index >= 0),
         `out of order: ${kinds.join(', ')}`,
       );
       const seen = await run.run<Record<string, unknown>>(`
         await new Promise((r) => setTimeout(r, 20));
         const [win] = standIn.windows();
+        if (!win.isFocused()) await new Promise((resolve) => win.once('focus', resolve));
         const wc = win.webContents;
         const top = wc.mainFrame;
         const embed = top.addChild('https://embed.example/');

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { request as httpRequest } from 'node:http';
-import { connect } from 'node:net';
+import { connect, Server } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import {
   AUTH_ENDPOINT,
@@ -186,12 +187,15 @@ describe('the loopback listener', () => {
     }
   });
 
+  // `fails`: the attempt ends with that message; `code`: it ends with the query; neither: the
+  // request was not Google's answer, and the attempt waits on for the redirect.
   const firstRequests: Array<{
     name: string;
     path: string;
     status: number;
     heading: string;
     fails?: string;
+    code?: string;
     returns: boolean;
   }> = [
     {
@@ -199,6 +203,7 @@ describe('the loopback listener', () => {
       path: `/?state=${STATE}&code=4/abc&picked_file_ids=f1`,
       status: 200,
       heading: DRIVE_PAGES.done.heading,
+      code: '4/abc',
       returns: true,
     },
     {
@@ -217,12 +222,13 @@ describe('the loopback listener', () => {
       fails: '<script>alert(1)</script>',
       returns: true,
     },
+    // Any program on the computer can find the port: without the attempt's state a request
+    // is not Google's answer, and may neither end the attempt nor word its failure.
     {
-      name: 'no code (a request before the redirect)',
+      name: 'a stray request before the redirect',
       path: '/',
       status: 400,
       heading: DRIVE_PAGES.failed.heading,
-      fails: 'invalid state or missing code',
       returns: false,
     },
     {
@@ -230,24 +236,27 @@ describe('the loopback listener', () => {
       path: '/?state=someone-else&code=4/abc',
       status: 200,
       heading: DRIVE_PAGES.failed.heading,
-      fails: 'invalid state or missing code',
       returns: false,
     },
-    // Without the attempt's state a request is not Google's answer and may not word the failure.
+    {
+      name: 'a code with a state one character short',
+      path: `/?state=${STATE.slice(0, -1)}&code=4/abc`,
+      status: 200,
+      heading: DRIVE_PAGES.failed.heading,
+      returns: false,
+    },
     {
       name: 'an error with another state',
       path: `/?error=${encodeURIComponent('Your licence has expired. Call 555-0100.')}&state=someone-else`,
       status: 400,
       heading: DRIVE_PAGES.failed.heading,
-      fails: 'invalid state or missing code',
       returns: false,
     },
     {
       name: 'a cancel without any state',
       path: '/?error=access_denied',
       status: 400,
-      heading: DRIVE_PAGES.cancelled.heading,
-      fails: 'invalid state or missing code',
+      heading: DRIVE_PAGES.failed.heading,
       returns: false,
     },
     // An empty value counts as absent.
@@ -272,6 +281,7 @@ describe('the loopback listener', () => {
       path: `/?error=&state=${STATE}&code=4/abc`,
       status: 200,
       heading: DRIVE_PAGES.done.heading,
+      code: '4/abc',
       returns: true,
     },
   ];
@@ -288,8 +298,38 @@ describe('the loopback listener', () => {
         assert.ok(answer.body.includes(`<h2>${c.heading}</h2>`), answer.body);
         assert.ok(!answer.body.includes('<script>'));
         if (c.fails) assert.equal((await rejection(loop.result)).message, c.fails);
-        else assert.equal((await loop.result).get('code'), '4/abc');
-        assert.equal(returns, c.returns ? 1 : 0);
+        else if (c.code) assert.equal((await loop.result).get('code'), c.code);
+        else {
+          assert.equal(await settlesWithin(loop.result), false, 'the attempt is still open');
+          // Google's real redirect still completes it.
+          await get(loop.port, `/?state=${STATE}&code=4/real`);
+          assert.equal((await loop.result).get('code'), '4/real');
+        }
+        assert.equal(returns, c.returns || !(c.fails || c.code) ? 1 : 0);
+      } finally {
+        loop.close();
+      }
+    });
+  }
+
+  // A web page whose name is rebound to the loopback address sends its own name as the host.
+  const hosts: Array<[string, (port: number) => string]> = [
+    ['a rebound name', (port) => `accounts-google.example:${port}`],
+    ['"localhost"', (port) => `localhost:${port}`],
+    ['the address without the port', () => '127.0.0.1'],
+    ['another port', (port) => `127.0.0.1:${port === 65535 ? 1024 : port + 1}`],
+  ];
+  for (const [name, host] of hosts) {
+    test(`the redirect with the host ${name}: 404, no page, and the attempt waits on`, async () => {
+      const loop = await listener();
+      try {
+        const answer = await raw(
+          loop.port,
+          `GET /?state=${STATE}&code=4/abc HTTP/1.1\r\nHost: ${host(loop.port)}\r\n\r\n`,
+        );
+        assert.match(answer, /^HTTP\/1\.1 404 /);
+        assert.ok(!answer.includes('<h2>'));
+        assert.equal(await settlesWithin(loop.result), false);
       } finally {
         loop.close();
       }
@@ -313,7 +353,7 @@ describe('the loopback listener', () => {
     }
   });
 
-  test('only the first request decides, and onReturn runs once', async () => {
+  test('only the first answer with the state decides, and onReturn runs once', async () => {
     let returns = 0;
     const loop = await listener(() => {
       returns += 1;
@@ -325,6 +365,16 @@ describe('the loopback listener', () => {
       assert.ok(later.body.includes(DRIVE_PAGES.done.heading));
       assert.equal((await rejection(loop.result)).message, 'access_denied');
       assert.equal(returns, 1);
+    } finally {
+      loop.close();
+    }
+  });
+
+  test('a failure of the listener once it listens ends the attempt, never the app', async () => {
+    const loop = await listener();
+    try {
+      loop.listener.emit('error', Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' }));
+      assert.equal((await rejection(loop.result)).message, 'accept EMFILE');
     } finally {
       loop.close();
     }
@@ -360,23 +410,37 @@ describe('the loopback listener', () => {
     ],
     [
       'escapes that are not UTF-8',
-      'GET /?state=%ff%fe&code=%c3 HTTP/1.1\r\nHost: x\r\n\r\n',
+      'GET /?state=%ff%fe&code=%c3 HTTP/1.1\r\nHost: {host}\r\n\r\n',
       /^HTTP\/1\.1 200 [\s\S]*Google Drive did not finish\./,
     ],
     ['a malformed request line', 'GET\r\n\r\n', /^HTTP\/1\.1 400 /],
     [
       'a CONNECT, answered like any request without a code',
-      'CONNECT 127.0.0.1:443 HTTP/1.1\r\nHost: 127.0.0.1:443\r\n\r\n',
+      'CONNECT 127.0.0.1:443 HTTP/1.1\r\nHost: {host}\r\n\r\n',
       /^HTTP\/1\.1 400 [\s\S]*Google Drive did not finish\./,
     ],
-    ['an address that does not parse', 'GET http://[::1 HTTP/1.1\r\nHost: x\r\n\r\n', /^HTTP\/1\.1 400 /],
-    ['a huge query', `GET /?code=${'a'.repeat(70_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, /^HTTP\/1\.1 431 |^$/],
+    [
+      'a CONNECT to another host',
+      'CONNECT 127.0.0.1:443 HTTP/1.1\r\nHost: 127.0.0.1:443\r\n\r\n',
+      /^HTTP\/1\.1 404 /,
+    ],
+    [
+      'an address that does not parse',
+      'GET http://[::1 HTTP/1.1\r\nHost: {host}\r\n\r\n',
+      /^HTTP\/1\.1 400 /,
+    ],
+    [
+      'a huge query',
+      `GET /?code=${'a'.repeat(70_000)} HTTP/1.1\r\nHost: {host}\r\n\r\n`,
+      /^HTTP\/1\.1 431 |^$/,
+    ],
   ];
   for (const [name, bytes, status] of badBytes) {
     test(`${name}: answered, never a crash, and the listener goes on`, async () => {
       const loop = await listener();
       try {
-        const answer = await raw(loop.port, bytes);
+        const own = `127.0.0.1:${loop.port}`;
+        const answer = await raw(loop.port, typeof bytes === 'string' ? bytes.replace('{host}', own) : bytes);
         assert.match(answer, status);
         assert.ok(!answer.includes(DRIVE_PAGES.done.heading));
         const next = await get(loop.port, '/favicon.ico');
@@ -561,6 +625,31 @@ describe('sign-in and Drive pick in the system browser', () => {
     assert.equal(await pageText(tab.page), 'Nothing was added.\nYou can close this window.');
     assert.equal(returns, 1);
     assert.equal(google.tokenRequests.length, 0);
+  });
+
+  test("another account's stray requests to the port leave the attempt open; Google's redirect completes it", async () => {
+    await fresh();
+    google.consent = { kind: 'ask' };
+    const signingIn = oauth().googleSignIn(client());
+    const tab = await browser.nextTab();
+    await tab.loaded;
+    const port = portOf(tab.url);
+    // A program that found the port by scanning, before the teacher has chosen her account.
+    for (const path of ['/', '/?code=4/forged&state=guessed', '/?error=access_denied']) {
+      const answer = await get(port, path);
+      assert.ok(answer.body.includes('<h2>Sign-in failed.</h2>'), path);
+    }
+    assert.equal(await settlesWithin(signingIn), false, 'the attempt still waits for Google');
+    await tab.page.click('#allow');
+    const tokens = await signingIn;
+    const code = google.tokenRequests[0].form.get('code') ?? '';
+    assert.notEqual(code, '4/forged');
+    assert.deepEqual(tokens, {
+      idToken: google.tokensFor(code).id_token,
+      accessToken: google.tokensFor(code).access_token,
+    });
+    await tab.page.waitForLoadState();
+    assert.equal((await tab.page.innerText('h2')).trim(), 'Signed in ✓');
   });
 
   test('an error from Google shows the failed page and fails with the error itself', async () => {
@@ -765,42 +854,86 @@ describe('attempts that end before the browser answers', () => {
     ['googleSignIn', 180_000, 'Google sign-in timed out — please try again.'],
     ['googleDrivePick', 600_000, 'Google Drive timed out — please try again.'],
   ];
+  // "own": the process's own timers, as the shipped app builds the client (it hands in none).
   for (const [flowName, ms, message] of timeouts) {
-    test(`${flowName} times out after ${ms} ms and closes its port`, async () => {
-      const timers = createManualTimers();
-      let url = '';
+    for (const clock of ['injected', 'own'] as const) {
+      test(`${flowName} times out after ${ms} ms on ${clock} timers and closes its port`, async (t) => {
+        const timers = createManualTimers();
+        if (clock === 'own') t.mock.timers.enable({ apis: ['setTimeout'] });
+        const advance = (by: number) => (clock === 'own' ? t.mock.timers.tick(by) : timers.advance(by));
+        let url = '';
+        const flow = createGoogleOAuth({
+          openLink: async (u) => {
+            url = u;
+            return true;
+          },
+          request,
+          ...(clock === 'injected' ? { timers } : {}),
+        });
+        let settled = false;
+        const call = flow[flowName]({
+          clientId: CLIENT_ID,
+          clientSecret: '',
+          signal: new AbortController().signal,
+        });
+        call.then(
+          () => {
+            settled = true;
+          },
+          () => {
+            settled = true;
+          },
+        );
+        if (clock === 'injected') await timers.untilTimerSet();
+        else {
+          // The timer is set in the same turn as the browser is handed the address.
+          while (!url) await new Promise((resolve) => setImmediate(resolve));
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        advance(ms - 1);
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(settled, false);
+        advance(1);
+        assert.equal((await rejection(call)).message, message);
+        if (clock === 'injected') assert.equal(timers.pending(), 0);
+        assert.equal(await refusesConnections(portOf(url)), true);
+      });
+    }
+  }
+
+  test('a cancel while the listener is still starting: the late listener closes, the call fails "DESKTOP_AUTH_CANCELLED"', async () => {
+    const original = Server.prototype.listen;
+    const started: Server[] = [];
+    Server.prototype.listen = function (this: Server, ...args: unknown[]) {
+      started.push(this);
+      return (original as (...a: unknown[]) => Server).apply(this, args);
+    } as typeof original;
+    const doors: string[] = [];
+    try {
       const flow = createGoogleOAuth({
-        openLink: async (u) => {
-          url = u;
+        openLink: async (url) => {
+          doors.push(url);
           return true;
         },
         request,
-        timers,
+        timers: createManualTimers(),
       });
-      let settled = false;
-      const call = flow[flowName]({
-        clientId: CLIENT_ID,
-        clientSecret: '',
-        signal: new AbortController().signal,
-      });
-      call.then(
-        () => {
-          settled = true;
-        },
-        () => {
-          settled = true;
-        },
-      );
-      await timers.untilTimerSet();
-      timers.advance(ms - 1);
-      await new Promise((resolve) => setImmediate(resolve));
-      assert.equal(settled, false);
-      timers.advance(1);
-      assert.equal((await rejection(call)).message, message);
-      assert.equal(timers.pending(), 0);
-      assert.equal(await refusesConnections(portOf(url)), true);
-    });
-  }
+      const pending = new AbortController();
+      const call = flow.googleSignIn({ clientId: CLIENT_ID, clientSecret: '', signal: pending.signal });
+      // The listener has been asked to listen and has not yet.
+      assert.equal(started.length, 1);
+      assert.equal(started[0].listening, false);
+      const late = started[0];
+      const closed = once(late, 'close');
+      pending.abort();
+      assert.equal((await rejection(call)).message, CANCELLED);
+      await closed;
+      assert.equal(late.listening, false);
+      assert.deepEqual(doors, [], 'no browser opened');
+    } finally {
+      Server.prototype.listen = original;
+    }
+  });
 
   // The browser comes back at once with the attempt's state, as Google's screens send it back.
   const comesBack: LinkDoor = async (url) => {

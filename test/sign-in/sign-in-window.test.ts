@@ -1,5 +1,6 @@
 // The behaviour Apple's and Microsoft's sign-in windows share, run against both.
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { describe, test } from 'node:test';
 import { type GuardedWindow, guardChildWindow, type WindowGuardDeps } from '../../app/shell/window-guards';
 import { APPLE_AUTHORIZE, appleSignIn } from '../../app/sign-in/apple-signin';
@@ -375,6 +376,8 @@ for (const { provider, kind, stays, leaves } of GUARDED) {
     const opened = () => h.standIn.rt.eventsOf('open-external').map((e) => e.url);
     for (const url of stays) assert.equal(await wc.navigate(url), 'committed', url);
     for (const url of leaves) assert.equal(await wc.navigate(url), 'cancelled', url);
+    // A page's window goes to the browser only from a window in front, as the system puts a new one.
+    if (!h.last().isFocused()) await once(h.last(), 'focus');
     assert.equal(wc.requestWindow({ url: 'https://idp.district.example/popup' }), null, 'it opens no window');
     await isSettled(attempt);
     assert.deepEqual(
@@ -387,3 +390,27 @@ for (const { provider, kind, stays, leaves } of GUARDED) {
     assert.deepEqual(await attempt, provider.expected());
   });
 }
+
+test("Microsoft's answer that comes by a server's redirect is caught on that hop, under the shell's guard", async () => {
+  const h = signInHarness();
+  const provider = PROVIDERS[1];
+  const deps: WindowGuardDeps = {
+    linkPolicy: Object.freeze({ appOrigin: 'app://os', authDomains: Object.freeze([AUTH_DOMAIN]) }),
+    opener: h.standIn.electron.shell,
+    warn: () => undefined,
+  };
+  const { attempt } = begin(h, provider, {
+    guard: (window) => guardChildWindow(window as unknown as GuardedWindow, 'microsoft-sign-in', deps),
+  });
+  const wc = h.last().webContents;
+  // The district's page posts the password; Microsoft answers with a 302 to Firebase's handler.
+  const login = 'https://login.microsoftonline.com/common/login';
+  h.standIn.rt.serverRedirects.set(login, 'https://sso.district.example/adfs/ls');
+  h.standIn.rt.serverRedirects.set(
+    'https://sso.district.example/adfs/ls',
+    `${RETURN_ADDRESS}?code=ms-code&state=state-1`,
+  );
+  assert.equal(await wc.navigate(login, { method: 'POST' }), 'blocked', 'the answer never left');
+  assert.deepEqual(await attempt, provider.expected());
+  assert.deepEqual(h.standIn.rt.eventsOf('open-external'), []);
+});

@@ -189,6 +189,33 @@ export class StandInApp extends EventEmitter {
   }
 
   /** Test control: a click on the Dock icon (macOS only). */
+  /**
+   * Test control: a server asks a page of `webContents` for a client certificate, and the
+   * system's store holds `certificates` for it. "select-client-certificate" comes first, naming
+   * the server as its "host:port" (the typings say a navigation entry's address; the source
+   * hands the request's host and port); unless a listener prevents the default, the runtime
+   * sends the first certificate of the store, and a listener that did may answer later
+   * (electron_api_app.cc, SelectClientCertificate) (s). Yields the certificate sent, or null.
+   */
+  selectClientCertificate<Certificate extends { subjectName: string }>(
+    webContents: unknown,
+    hostAndPort: string,
+    certificates: Certificate[],
+  ): Promise<Certificate | null> {
+    return new Promise((resolve) => {
+      let answered = false;
+      const callback = (certificate?: Certificate) => {
+        if (answered) return;
+        answered = true;
+        this.rt.record({ kind: 'client-certificate', hostAndPort, sent: certificate?.subjectName ?? null });
+        resolve(certificate ?? null);
+      };
+      const event = cancellableEvent();
+      this.emit('select-client-certificate', event, webContents, hostAndPort, [...certificates], callback);
+      if (!event.defaultPrevented) callback(certificates[0]);
+    });
+  }
+
   activate(hasVisibleWindows: boolean): void {
     if (this.rt.platform !== 'darwin') return;
     this.emit('activate', cancellableEvent(), hasVisibleWindows);

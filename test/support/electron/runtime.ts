@@ -76,6 +76,11 @@ export class Runtime {
   /** Everything that reached the operating system, in order: opened addresses, dialogs, badges... */
   readonly osEvents: OsEvent[] = [];
   readonly paths: Record<string, string>;
+  /**
+   * The web's 30x answers, as test control: an address a server answers with a redirect, and
+   * the address it names. Navigations and loads of every session follow them.
+   */
+  readonly serverRedirects = new Map<string, string>();
 
   constructor(options: RuntimeOptions = {}) {
     this.platform = options.platform ?? 'linux';

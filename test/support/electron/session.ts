@@ -1,6 +1,8 @@
 // Sessions: the default browsing profile and partitions (a "persist:" prefix on disk,
 // anything else in memory), each with its user agent, permission handlers, request
 // interception and scheme handlers.
+import { EventEmitter } from 'node:events';
+import { cancellableEvent } from './app';
 import type { StandInFrame } from './frames';
 import { fetchWithSession } from './net-fetch';
 import { type ProxyHop, ProxySetting, type StandInProxyConfig } from './net-proxy';
@@ -155,7 +157,45 @@ export type PermissionCheckHandler = (
   details: Record<string, unknown>,
 ) => boolean;
 
-export class StandInSession {
+/** How a download a page started ended up: cancelled, saved where the app said, or put to the teacher. */
+export type DownloadOutcome = 'cancelled' | 'saved' | 'save-dialog';
+
+/** A download as "will-download" hands it over (Electron's DownloadItem, the members used here). */
+export class StandInDownloadItem {
+  private savePath = '';
+  private state: 'progressing' | 'cancelled' | 'completed' = 'progressing';
+
+  constructor(
+    private readonly url: string,
+    private readonly filename: string,
+  ) {}
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getFilename(): string {
+    return this.filename;
+  }
+
+  setSavePath(savePath: string): void {
+    this.savePath = savePath;
+  }
+
+  getSavePath(): string {
+    return this.savePath;
+  }
+
+  cancel(): void {
+    this.state = 'cancelled';
+  }
+
+  getState(): string {
+    return this.state;
+  }
+}
+
+export class StandInSession extends EventEmitter {
   readonly partition: string;
   readonly webRequest = new StandInWebRequest();
   readonly protocol: StandInProtocol;
@@ -168,6 +208,7 @@ export class StandInSession {
   private readonly rt: Runtime;
 
   constructor(rt: Runtime, partition: string) {
+    super();
     this.rt = rt;
     this.partition = partition;
     this.protocol = new StandInProtocol(rt, this);
@@ -228,6 +269,34 @@ export class StandInSession {
     return Promise.resolve();
   }
 
+  /**
+   * Test control: a page of this session starts a download (a link with `download`, an answer
+   * with an attachment). "will-download" comes first; a cancel there ends it, a save path set
+   * there saves it, and otherwise the runtime puts a save dialog over the app, titled with
+   * the address and named as the server said (Electron's typings of "will-download";
+   * electron_download_manager_delegate.cc) (s).
+   */
+  download(webContents: StandInWebContents, url: string, filename: string): DownloadOutcome {
+    const item = new StandInDownloadItem(url, filename);
+    const event = cancellableEvent();
+    this.emit('will-download', event, item, webContents, webContents.mainFrame);
+    if (event.defaultPrevented || item.getState() === 'cancelled') {
+      item.cancel();
+      return 'cancelled';
+    }
+    if (item.getSavePath() !== '') {
+      this.rt.record({ kind: 'download', partition: this.partition, url, savePath: item.getSavePath() });
+      return 'saved';
+    }
+    this.rt.record({
+      kind: 'download-save-dialog',
+      partition: this.partition,
+      title: url,
+      defaultName: filename,
+    });
+    return 'save-dialog';
+  }
+
   /** Test control: a page asks for a permission; without a handler every request is approved. */
   requestPermission(
     webContents: StandInWebContents,
@@ -264,10 +333,12 @@ export class SessionRegistry {
   private readonly sessions = new Map<string, StandInSession>();
   /**
    * Tells the app of each new session, as Electron's "session-created" does (t). The
-   * default session is made with the runtime, before the app's code can listen, so it
-   * is never announced here; the app sets it up by name.
+   * default session is announced too, the first time the app reads it
+   * (`session.defaultSession` or `fromPartition('')`): the runtime makes its wrapper then
+   * (Session::FromOrCreate, (s)). What the module-level protocol uses is not announced.
    */
   announce: ((session: StandInSession) => void) | null = null;
+  private defaultAnnounced = false;
 
   constructor(rt: Runtime) {
     this.rt = rt;
@@ -280,12 +351,21 @@ export class SessionRegistry {
 
   get defaultSession(): StandInSession {
     this.rt.requireReady('session.defaultSession');
-    return this.get('');
+    return this.announcedDefault();
   }
 
   fromPartition(partition: string, _options?: { cache?: boolean }): StandInSession {
     this.rt.requireReady('session.fromPartition');
-    return this.get(partition);
+    return partition === '' ? this.announcedDefault() : this.get(partition);
+  }
+
+  private announcedDefault(): StandInSession {
+    const found = this.get('');
+    if (!this.defaultAnnounced) {
+      this.defaultAnnounced = true;
+      this.announce?.(found);
+    }
+    return found;
   }
 
   private get(partition: string): StandInSession {
@@ -293,7 +373,7 @@ export class SessionRegistry {
     if (!found) {
       found = new StandInSession(this.rt, partition);
       this.sessions.set(partition, found);
-      this.announce?.(found);
+      if (partition !== '') this.announce?.(found);
     }
     return found;
   }

@@ -45,7 +45,7 @@ export type ChildWindowMaker = (
   opener: StandInWebContents,
   options: Record<string, unknown>,
   url: string,
-) => { webContents: StandInWebContents };
+) => { webContents: StandInWebContents; isDestroyed(): boolean; destroy(): void };
 
 // Schemes the engine loads itself; any other one that no handler of the session serves
 // is handed to the operating system, behind the session's "openExternal" permission.
@@ -60,7 +60,11 @@ const NET_ERROR_CODES: Readonly<Record<string, number>> = Object.freeze({
   ERR_BLOCKED_BY_CLIENT: -20,
   ERR_INVALID_URL: -300,
   ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
 });
+
+/** Chromium follows at most 20 redirects (net/url_request/redirect_util.h, kMaxRedirects). */
+const MAX_REDIRECTS = 20;
 
 let nextId = 1;
 let nextProcessId = 100;
@@ -308,15 +312,18 @@ export class StandInWebContents extends EventEmitter {
     if (details.defaultPrevented) return 'cancelled';
     if (this.isExternalScheme(url)) return this.openExternally(url, frame);
     if (!isMainFrame) {
+      const method = options.method ?? 'GET';
       const verdict = await this.sessionValue.webRequest.run(
-        { url, method: options.method ?? 'GET', resourceType: 'subFrame', frame },
+        { url, method, resourceType: 'subFrame', frame },
         this,
       );
       if (verdict.cancel) return 'blocked';
-      frame.setUrl(verdict.redirectURL ?? url);
+      const landed = await this.followRedirects(verdict.redirectURL ?? url, frame, initiator, method);
+      if (typeof landed !== 'string') return 'blocked';
+      frame.setUrl(landed);
       return 'committed';
     }
-    return this.commit(url, options, false);
+    return this.commit(url, { ...options, initiator }, false);
   }
 
   /**
@@ -388,7 +395,7 @@ export class StandInWebContents extends EventEmitter {
   }
 
   /** Test control: the page asks for a new window (window.open or a link with a target). */
-  requestWindow(details: WindowOpenDetails): { webContents: StandInWebContents } | null {
+  requestWindow(details: WindowOpenDetails): ReturnType<ChildWindowMaker> | null {
     this.alive();
     const full = {
       frameName: '',
@@ -408,6 +415,18 @@ export class StandInWebContents extends EventEmitter {
     if (!this.makeChildWindow) throw new Error('stand-in: no window maker for new windows');
     const options = windowOpenOptions(full.features, overrides, this.webPreferences);
     const child = this.makeChildWindow(this, options, full.url);
+    // A window a page opened goes when its opener's contents go: destroyed, so without "close"
+    // or its page's beforeunload, unless the answer said `outlivesOpener: true`
+    // (lib/browser/guest-window-manager.ts, handleWindowLifecycleEvents; the typings of
+    // WindowOpenHandlerResponse). The runtime listens for the opener's render view going; the
+    // stand-in, for its contents' destruction.
+    if ((answer as { outlivesOpener?: unknown }).outlivesOpener !== true) {
+      const closedByOpener = () => {
+        if (!child.isDestroyed()) child.destroy();
+      };
+      this.once('destroyed', closedByOpener);
+      child.webContents.once('destroyed', () => this.removeListener('destroyed', closedByOpener));
+    }
     this.emit('did-create-window', child, {
       url: full.url,
       frameName: full.frameName,
@@ -462,7 +481,52 @@ export class StandInWebContents extends EventEmitter {
     this.destroy();
   }
 
-  private async commit(url: string, options: NavigateOptions, isLoad: boolean): Promise<NavigationOutcome> {
+  /**
+   * Follows the web's 30x answers (`rt.serverRedirects`) from an address the request reached.
+   * Each hop emits "will-redirect" for any frame and any navigation, loads included, and a
+   * cancel there ends the whole navigation (electron_navigation_throttle.cc,
+   * WillRedirectRequest; the typings of "will-redirect"); then the new address goes past the
+   * session's interception again, as Chromium runs onBeforeRequest for each hop. Yields the
+   * address the navigation lands on, or the failure that ended it.
+   */
+  private async followRedirects(
+    from: string,
+    frame: StandInFrame,
+    initiator: StandInFrame | null,
+    method: string,
+  ): Promise<string | { code: number; description: string }> {
+    let at = from;
+    for (let hop = 0; ; hop++) {
+      const next = this.rt.serverRedirects.get(at);
+      if (next === undefined) return at;
+      if (hop === MAX_REDIRECTS)
+        return { code: NET_ERROR_CODES.ERR_TOO_MANY_REDIRECTS, description: 'ERR_TOO_MANY_REDIRECTS' };
+      const isMainFrame = frame === this.frame;
+      const details = cancellableEvent({ url: next, isMainFrame, frame, initiator, isSameDocument: false });
+      this.emit('will-redirect', details, next, false, isMainFrame, frame.processId, frame.routingId);
+      if (details.defaultPrevented) return { code: NET_ERROR_CODES.ERR_ABORTED, description: 'ERR_ABORTED' };
+      // A 303, and a 302 or 301 of a POST, goes on as a GET; the stand-in's answers are all 302s.
+      const verdict = await this.sessionValue.webRequest.run(
+        {
+          url: next,
+          method: method === 'POST' ? 'GET' : method,
+          resourceType: isMainFrame ? 'mainFrame' : 'subFrame',
+          frame,
+        },
+        this,
+      );
+      if (this.destroyed) return { code: NET_ERROR_CODES.ERR_ABORTED, description: 'ERR_ABORTED' };
+      if (verdict.cancel)
+        return { code: NET_ERROR_CODES.ERR_BLOCKED_BY_CLIENT, description: 'ERR_BLOCKED_BY_CLIENT' };
+      at = verdict.redirectURL ?? next;
+    }
+  }
+
+  private async commit(
+    url: string,
+    options: NavigateOptions & { initiator?: StandInFrame | null },
+    isLoad: boolean,
+  ): Promise<NavigationOutcome> {
     // A load is started by no frame; a page's navigation has told of its start already.
     if (isLoad) this.emitStartNavigation(url, this.frame, false, null);
     this.loading = true;
@@ -474,7 +538,15 @@ export class StandInWebContents extends EventEmitter {
     if (this.destroyed) return 'blocked';
     if (verdict.cancel)
       return this.failLoad(NET_ERROR_CODES.ERR_BLOCKED_BY_CLIENT, 'ERR_BLOCKED_BY_CLIENT', url);
-    const target = verdict.redirectURL ?? url;
+    const landed = await this.followRedirects(
+      verdict.redirectURL ?? url,
+      this.frame,
+      isLoad ? null : (options.initiator ?? null),
+      options.method ?? 'GET',
+    );
+    if (this.destroyed) return 'blocked';
+    if (typeof landed !== 'string') return this.failLoad(landed.code, landed.description, url);
+    const target = landed;
     const failed = await this.sessionValue.protocol.tryLoad(target);
     if (this.destroyed) return 'blocked';
     if (failed) return this.failLoad(NET_ERROR_CODES[failed] ?? NET_ERROR_CODES.ERR_FAILED, failed, target);
