@@ -115,7 +115,7 @@ export type GoogleFailure<L extends string> =
   | `${L} could not reach Google (${string}) — please try again.`
   /** Google refused the code: its error word and description, or its status and the missing token's name. */
   | `Google token exchange failed: ${string}`
-  /** An answer on the loopback port without the attempt's state or without a code. */
+  /** Google's redirect came back with neither a code nor an error word. */
   | 'invalid state or missing code'
   | GoogleRedirectError;
 

@@ -134,7 +134,7 @@ type Exchange = { status: number; body: unknown } | { unreachable: string };
 interface GoogleWay {
   clientId?: string;
   opens?: boolean;
-  browser?: 'nothing' | 'cancel' | 'wrong-state' | 'code';
+  browser?: 'nothing' | 'cancel' | 'no-code' | 'code';
   exchange?: Exchange;
 }
 
@@ -165,7 +165,9 @@ async function googleFailure(kind: 'googleSignIn' | 'googleDrivePick', how: Goog
       const query: Record<string, string> =
         browser === 'cancel'
           ? { error: 'access_denied', state }
-          : { code: 'c', state: browser === 'wrong-state' ? 'not-it' : state };
+          : browser === 'no-code'
+            ? { state }
+            : { code: 'c', state };
       back.search = new URLSearchParams(query).toString();
       void fetch(back).then(
         (r) => r.arrayBuffer(),
@@ -195,7 +197,7 @@ describe('Google’s failures, as its flow really fails them', () => {
     { opens: false },
     { browser: 'nothing' },
     { browser: 'cancel' },
-    { browser: 'wrong-state' },
+    { browser: 'no-code' },
     { exchange: { unreachable: 'net::ERR_PROXY_CONNECTION_FAILED' } },
     { exchange: { unreachable: 'timed out after 60000 ms' } },
     { exchange: { status: 400, body: { error: 'invalid_grant', error_description: 'Bad Request' } } },
@@ -205,7 +207,8 @@ describe('Google’s failures, as its flow really fails them', () => {
     ['googleSignIn', 'GoogleSignInFailure'],
     ['googleDrivePick', 'GoogleDrivePickFailure'],
   ] as const) {
-    test(`${union} holds every one of them`, async () => {
+    // A way that no longer fails would leave its attempt open: it fails here instead of holding the run.
+    test(`${union} holds every one of them`, { timeout: 30_000 }, async () => {
       const { texts, patterns } = membersOf(union);
       const messages = await Promise.all(ways.map((how) => googleFailure(kind, how)));
       assert.equal(
