@@ -8,6 +8,7 @@ import {
   channelOf,
   loadChannelConfig,
   loadOAuthConfig,
+  pageChannelOf,
   productNameFor,
 } from '../../app/shell/channel-config';
 
@@ -43,6 +44,15 @@ describe('channel configuration', () => {
       assert.deepEqual(authDomainsOf(config), domains);
     });
   }
+});
+
+describe('the channel as the page is told it', () => {
+  test('one of the three channels, else none: the page never reads a name its types do not know', () => {
+    const seen = ['prod', 'staging', 'dev', 'beta', 'Prod', '__proto__', null].map((channel) =>
+      pageChannelOf(channel),
+    );
+    assert.deepEqual(seen, ['prod', 'staging', 'dev', null, null, null, null]);
+  });
 });
 
 describe('OAuth client configuration', () => {
