@@ -11,14 +11,12 @@ import path from 'node:path';
 import * as electron from 'electron';
 import { PageEvent } from './common/ipc-contract';
 import {
-  authDomainsOf,
   CHANNEL_CONFIG_FILE,
-  channelOf,
-  loadChannelConfig,
   loadOAuthConfig,
   OAUTH_CONFIG_FILE,
   pageChannelOf,
   productNameFor,
+  readChannelSettings,
 } from './shell/channel-config';
 import type { MainWindow } from './shell/main-window';
 import type { WindowOptions } from './shell/window-factory';
@@ -36,13 +34,13 @@ const earlyErrors = (
   dialog: electron.dialog,
 });
 
-// Load step 3: the channel configuration.
-const CHANNEL_CONFIG = loadChannelConfig(
+// Load step 3: the channel configuration, parsed once; every module is handed its values.
+const CHANNEL_CONFIG = readChannelSettings(
   app.isPackaged
     ? path.join(process.resourcesPath, CHANNEL_CONFIG_FILE)
     : path.join(MAIN_DIR, CHANNEL_CONFIG_FILE),
 );
-const CHANNEL = channelOf(CHANNEL_CONFIG);
+const CHANNEL = CHANNEL_CONFIG.channel;
 // What the page reads as the channel, in `desktopInfo` and in the update state alike.
 const PAGE_CHANNEL = pageChannelOf(CHANNEL);
 
@@ -115,6 +113,7 @@ const UPDATE_FACTS = Object.freeze({
   resourcesPath: process.resourcesPath,
   homedir: os.homedir(),
   env: process.env,
+  channel: CHANNEL,
 });
 const installLocation = modules.updater.createInstallLocation(UPDATE_FACTS);
 const updateLog = modules.updateLog.createUpdateLog(app);
@@ -167,7 +166,7 @@ const SERVED = modules.devServer.devServerOf(process.env, app.isPackaged);
 if (SERVED.kind === 'refused') console.warn(SERVED.line);
 const LINK_POLICY = Object.freeze({
   appOrigin: APP_ORIGIN,
-  authDomains: Object.freeze(authDomainsOf(CHANNEL_CONFIG)),
+  authDomains: Object.freeze(CHANNEL_CONFIG.authDomain ? [CHANNEL_CONFIG.authDomain] : []),
 });
 // What the window rules need: the policy, and the link door's way to the system.
 // A file window shows the same picture as the main window, never one a page names.
@@ -301,7 +300,7 @@ const returnFromCheckout = () => desktopNotifications.returnFromCheckout();
 
 // Load step 14: Windows shows notifications under the identity of the app's
 // Start-menu shortcut, which the installer sets to the channel's application id.
-if (process.platform === 'win32' && typeof CHANNEL_CONFIG.appId === 'string') {
+if (process.platform === 'win32' && CHANNEL_CONFIG.appId !== null) {
   app.setAppUserModelId(CHANNEL_CONFIG.appId);
 }
 
@@ -497,7 +496,6 @@ function readySequence(): void {
   updateController.start({
     app,
     platform: process.platform,
-    env: process.env,
     channel: PAGE_CHANNEL,
     exePath: UPDATE_FACTS.exePath,
     locate: installLocation.inspectInstallLocation,

@@ -12,6 +12,14 @@ export const BADGE_MAX = 9999;
 
 export const DEFAULT_LABELS: Readonly<TrayLabels> = Object.freeze({ open: 'Open', quit: 'Quit' });
 
+/**
+ * What no system notification can carry: control characters but tab, line feed and carriage
+ * return, and U+FFFE and U+FFFF. Windows builds each toast as an XML document, which has no
+ * place for them, and fails the whole toast unseen; pasted text brings them (a slide's line
+ * break, a page break).
+ */
+const NOT_SHOWABLE = /[^\t\n\r\u0020-\uFFFD]/g;
+
 /** An ASCII letter, then up to 31 ASCII letters, digits or underscores. */
 const DATA_NAME = /^[A-Za-z][A-Za-z0-9_]{0,31}$/;
 
@@ -77,16 +85,21 @@ function checkData(raw: unknown): Record<string, string> | null {
   return data;
 }
 
+/** A text the notification shows: each character none can carry counts as a blank. */
+function shownText(raw: unknown, max: number): string | null {
+  return plainString(typeof raw === 'string' ? raw.replace(NOT_SHOWABLE, ' ') : raw, max);
+}
+
 function checkBody(raw: unknown): string | null {
   if (raw === undefined || raw === '') return '';
-  return plainString(raw, BODY_MAX);
+  return shownText(raw, BODY_MAX);
 }
 
 /** The notice the page handed over, held to its rules, or null: one bad field refuses it whole. */
 export function checkNotice(raw: unknown): Notice | null {
   if (!isRecord(raw)) return null;
   const key = plainString(own(raw, 'key'), KEY_MAX);
-  const title = plainString(own(raw, 'title'), TITLE_MAX);
+  const title = shownText(own(raw, 'title'), TITLE_MAX);
   const body = checkBody(own(raw, 'body'));
   const data = checkData(own(raw, 'data'));
   if (key === null || title === null || body === null || data === null) return null;

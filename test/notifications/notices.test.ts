@@ -32,6 +32,31 @@ describe('showing a notice', () => {
     assert.equal(shown.body, 'See you');
   });
 
+  // Pasted text carries them: a slide's line break (\v), a page break (\f), stray bytes.
+  const controls: Array<[string, Record<string, string>, { title: string; body: string }]> = [
+    [
+      'a line break from a slide in the body',
+      { body: 'Slide 1\u000bSlide 2' },
+      { title: 'Anna', body: 'Slide 1 Slide 2' },
+    ],
+    ['a page break and a stray byte', { body: 'p. 1\u000cp. 2\u0001' }, { title: 'Anna', body: 'p. 1 p. 2' }],
+    ['a control character in the title', { title: 'Anna\u0007 B.' }, { title: 'Anna  B.', body: '' }],
+    [
+      'tabs and line feeds, which every system shows',
+      { body: 'a\tb\nc' },
+      { title: 'Anna', body: 'a\tb\nc' },
+    ],
+  ];
+  for (const [name, fields, expected] of controls) {
+    // Windows builds each toast as XML, which has no place for them: such a toast fails unseen.
+    test(`win32, ${name}: shows, with each character XML cannot carry as a blank`, () => {
+      const h = unfocused('win32');
+      assert.equal(h.notifications.show({ key: 'k', title: 'Anna', ...fields }), true);
+      const [shown] = h.standIn.notifications.delivered();
+      assert.deepEqual({ title: shown?.title, body: shown?.body }, expected);
+    });
+  }
+
   test('a refused notice shows nothing', () => {
     const h = unfocused();
     assert.equal(h.notifications.show({ key: 'k', title: 't', body: '   ' }), false);

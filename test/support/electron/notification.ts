@@ -1,9 +1,19 @@
 // System notifications as Electron shows them: made only after ready, nothing on screen
 // until show(), a second show() replacing the first, the sound name heard only on
 // macOS, and on Windows a notice that leaves the screen staying in the Action Center
-// (and clickable there) until close() removes it.
+// (and clickable there) until close() removes it. On Windows a text that XML cannot
+// carry fails the notice: Electron writes each toast as XML with libxml's writer, which
+// copies control characters as they are, and Windows' XmlDocument.LoadXml refuses the
+// document, so nothing shows and "failed" comes on a later turn
+// (shell/browser/notifications/win/windows_toast_notification.cc).
 import { EventEmitter } from 'node:events';
 import type { Runtime } from './runtime';
+
+/** Not a character of XML 1.0 (lone surrogates are not here: the runtime turns them into U+FFFD). */
+const NOT_XML_TEXT = /[^\t\n\r\u0020-\uFFFD]/;
+/** What Electron reports for it: the parser's XML_E_BADCHARDATA, an HRESULT it has no words for. */
+const INVALID_XML_FAILURE =
+  'XML: Invalid XML, ERROR Notification failed - Unknown failure reason (HRESULT -1072896760)';
 
 export interface NotificationOptions {
   title?: string;
@@ -70,6 +80,12 @@ export function makeNotificationClass(rt: Runtime, area: NotificationArea) {
 
     show(): void {
       if (this.delivered) rt.record({ kind: 'notification-removed', title: this.title });
+      if (rt.platform === 'win32' && (NOT_XML_TEXT.test(this.title) || NOT_XML_TEXT.test(this.body))) {
+        this.delivered = false;
+        rt.record({ kind: 'notification-failed', title: this.title });
+        setImmediate(() => this.emit('failed', {}, INVALID_XML_FAILURE));
+        return;
+      }
       this.delivered = true;
       this.closed = false;
       this.closedByApp = false;
