@@ -407,8 +407,8 @@ export interface DesktopRestartNotice {
 }
 
 /**
- * Updates. They need a packaged build of a channel with a release feed; elsewhere the state
- * says `supported: false`. The app checks 8 seconds after start, every 4 hours, and at a focus
+ * Updates. They need a packaged build of a channel with a release feed (on Linux, run as an
+ * AppImage); elsewhere the state says `supported: false`. The app checks 8 seconds after start, every 4 hours, and at a focus
  * of the window or a wake (at most every 30 minutes), downloads by itself, and installs a
  * downloaded update when the app quits. A restart into it comes from `install()` or, with
  * background mode on, by itself: at an away check (every 5 minutes) that finds the window
