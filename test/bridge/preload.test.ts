@@ -330,6 +330,8 @@ describe('the five objects', () => {
     assert.equal(info.frozen, true);
     assert.deepEqual(info.keys, [
       'isDesktop',
+      'apiVersion',
+      'getDesktop',
       'version',
       'platform',
       'arch',
@@ -342,6 +344,7 @@ describe('the five objects', () => {
     ]);
     assert.deepEqual(info.value, {
       isDesktop: true,
+      apiVersion: 3,
       version: '2.3.4',
       platform: 'win32',
       arch: 'x64',
@@ -417,6 +420,7 @@ describe('the five objects', () => {
           'moveToApplications',
           'logPath',
           'subscribe',
+          'onRestarting',
         ],
         tone,
       });
