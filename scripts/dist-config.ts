@@ -4,7 +4,7 @@
 // environment, never from this file; without them a build is the shell's empty state, not an error.
 import path from 'node:path';
 import type { Configuration } from 'electron-builder';
-import { installerLinkArgs, returnSchemeFor } from '../app/checkout/return-link';
+import { installerLinkDeclaration, returnSchemeFor } from '../app/checkout/return-link';
 import { PRODUCT_NAME_BY_CHANNEL } from '../app/shell/channel-config';
 
 export type ChannelName = 'dev' | 'staging' | 'prod';
@@ -172,29 +172,12 @@ export function oauthFile(settings: BuildSettings): { clientId: string; clientSe
     : null;
 }
 
-// `installerLinkArgs` speaks the build tool's command-line form; the same settings as a configuration
-// object, with a repeated key becoming a list as the command line makes it.
-export function configFromArgs(args: readonly string[]): Record<string, unknown> {
-  const config: Record<string, unknown> = {};
-  for (const arg of args) {
-    const match = /^--config\.([\w.]+)=(.*)$/s.exec(arg);
-    if (!match) throw new Error(`not a configuration argument: ${arg}`);
-    const keys = match[1]!.split('.');
-    let node = config;
-    for (const key of keys.slice(0, -1)) {
-      if (typeof node[key] !== 'object' || node[key] === null) node[key] = {};
-      node = node[key] as Record<string, unknown>;
-    }
-    const last = keys[keys.length - 1]!;
-    const previous = node[last];
-    if (previous === undefined) node[last] = match[2];
-    else node[last] = Array.isArray(previous) ? [...previous, match[2]] : [previous, match[2]];
-  }
-  return config;
-}
-
 // Electron's fuses, flipped as the binary is packaged. The shell runs no Node from the environment,
-// takes no inspector, and serves its pages through its own scheme from archives in its resources.
+// takes no inspector, and serves its pages through its own scheme from archives in its resources, so
+// `file:` pages need none of their old extra powers. Flipping a fuse changes the Electron Framework's
+// bytes after its ad-hoc signature was made; an unsigned macOS build (no signing identity, so
+// electron-builder does not sign) would keep the stale signature, which Apple Silicon refuses at launch
+// ("Code Signature Invalid"). The reset signs it ad hoc again; a real signature replaces it anyway.
 export const ELECTRON_FUSES = Object.freeze({
   runAsNode: false,
   enableNodeOptionsEnvironmentVariable: false,
@@ -202,12 +185,51 @@ export const ELECTRON_FUSES = Object.freeze({
   enableCookieEncryption: true,
   enableEmbeddedAsarIntegrityValidation: true,
   onlyLoadAppFromAsar: true,
+  grantFileProtocolExtraPrivileges: false,
+  resetAdHocDarwinSignature: true,
 });
 
 export const BUILD_RESOURCES = 'app/build';
 export const ENTITLEMENTS = `${BUILD_RESOURCES}/entitlements.mac.plist`;
 export const MAC_TONES = Object.freeze(['quillory-message-tone.aiff', 'quillory-notification-tone.aiff']);
 export const WINDOW_IMAGES = Object.freeze(['*.png']);
+
+// Both Mac processors get a build of their own: electron-updater on a Mac takes only the zip of its
+// own architecture from latest-mac.yml (an Intel Mac never takes an arm64 one), and two builds keep
+// each download at half a universal app's size.
+export const MAC_ARCHS = Object.freeze(['x64', 'arm64'] as const);
+
+/**
+ * The installers of each platform, one row per target; each row lists the architectures it is built
+ * for (none: the building computer's).
+ */
+export const PLATFORM_TARGETS = Object.freeze({
+  mac: Object.freeze([
+    Object.freeze({ target: 'dmg', arch: MAC_ARCHS }),
+    Object.freeze({ target: 'zip', arch: MAC_ARCHS }),
+  ]),
+  win: Object.freeze([Object.freeze({ target: 'nsis' })]),
+  linux: Object.freeze([Object.freeze({ target: 'AppImage' })]),
+});
+
+function targetsOf(platform: keyof typeof PLATFORM_TARGETS) {
+  return PLATFORM_TARGETS[platform].map((row) =>
+    'arch' in row ? { ...row, arch: [...row.arch] } : { ...row },
+  );
+}
+
+// What the packed app never loads: source maps of libraries, js-yaml's browser bundle, koffi's C
+// sources, build tool and documents (its loader and licence stay), and koffi's native parts of every system but
+// Windows, the only one on which the shell loads koffi. (Exclusions at the top level only: a platform's
+// own `files` list makes electron-builder copy the whole project folder.)
+export const NEVER_LOADED = Object.freeze([
+  '!node_modules/**/*.map',
+  '!node_modules/js-yaml/dist/**',
+  '!node_modules/koffi/{doc,lib,vendor}/**',
+  '!node_modules/koffi/cnoke.cjs',
+  '!node_modules/koffi/**/{*.cc,*.hh,*.inc,*.S,*.asm,CMakeLists.txt}',
+  '!node_modules/@koromix/koffi-{darwin,linux,freebsd,openbsd}-*/**',
+]);
 
 export interface StagedFiles {
   /** folder holding "channel.json", "out.asar" and, when the build has one, "oauth.config.json" */
@@ -229,9 +251,7 @@ export function builderConfig(
       ? staged.stageDir
       : relative.split(path.sep).join('/');
   const scheme = returnSchemeFor(channel);
-  const link = scheme
-    ? (configFromArgs(installerLinkArgs(identity.productName, scheme)) as Configuration)
-    : {};
+  const protocols = scheme ? installerLinkDeclaration(identity.productName, scheme) : null;
   const files: NonNullable<Configuration['files']> = [
     'package.json',
     'dist/app/**/*',
@@ -240,7 +260,10 @@ export function builderConfig(
     '!dist/app/build/**',
     '!dist/app/channel.json',
     '!dist/app/oauth.config.json',
+    // The page objects' fake is the web app's to copy into its tests; the app never loads it.
+    '!dist/app/common/desktop-fake.js',
     { from: BUILD_RESOURCES, to: 'dist/app/build', filter: [...WINDOW_IMAGES] },
+    ...NEVER_LOADED,
   ];
   if (staged.hasOAuthFile) files.push({ from: stage, to: 'dist/app', filter: ['oauth.config.json'] });
 
@@ -263,10 +286,10 @@ export function builderConfig(
     npmRebuild: false,
     detectUpdateChannel: false,
     electronFuses: { ...ELECTRON_FUSES },
-    ...link,
+    ...(protocols ? { protocols: { name: protocols.name, schemes: [...protocols.schemes] } } : {}),
     publish: settings.updateFeedUrl ? [{ provider: 'generic', url: settings.updateFeedUrl }] : null,
     mac: {
-      target: ['dmg', 'zip'],
+      target: targetsOf('mac'),
       category: 'public.app-category.education',
       icon: `${BUILD_RESOURCES}/icon.png`,
       hardenedRuntime: true,
@@ -277,7 +300,7 @@ export function builderConfig(
     },
     // The disk carries the app's own name, which the installer cleanup looks for.
     dmg: { title: identity.productName },
-    win: { target: ['nsis'], icon: `${BUILD_RESOURCES}/icon-win.png` },
+    win: { target: targetsOf('win'), icon: `${BUILD_RESOURCES}/icon-win.png` },
     nsis: {
       oneClick: true,
       perMachine: false,
@@ -285,6 +308,10 @@ export function builderConfig(
       packElevateHelper: false,
       deleteAppDataOnUninstall: false,
     },
-    linux: { target: ['AppImage'], icon: `${BUILD_RESOURCES}/icon.png`, category: 'Education' },
+    linux: {
+      target: targetsOf('linux'),
+      icon: `${BUILD_RESOURCES}/icon.png`,
+      category: 'Education',
+    },
   };
 }

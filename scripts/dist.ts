@@ -25,7 +25,7 @@ import {
 } from './native-parts';
 import { ExportError, PAGES_ARCHIVE, packPages } from './pages-archive';
 
-export const USAGE = `Usage: npm run dist -- [--channel dev|staging|prod] [--export <folder>] [--mac] [--win] [--linux] [--dir] [--prepare-only]
+export const USAGE = `Usage: npm run dist -- [--channel dev|staging|prod] [--export <folder>] [--mac] [--win] [--linux] [--dir] [--prepare-only] [--help]
 
   --channel       the channel to build; without it, a local build with no channel
   --export        the web app's static export to pack (default: "out" when it exists, else "demo")
@@ -33,7 +33,8 @@ export const USAGE = `Usage: npm run dist -- [--channel dev|staging|prod] [--exp
                   the platforms to build for (default: this computer's)
   --dir           build the unpacked app only, no installers
   --prepare-only  write the configuration files, the pages archive and the electron-builder
-                  configuration into release/stage/<channel>, and stop before packaging`;
+                  configuration into release/stage/<channel>, and stop before packaging
+  --help          print this and stop`;
 
 export interface DistOptions {
   readonly channel: ChannelName | null;
@@ -41,6 +42,7 @@ export interface DistOptions {
   readonly platforms: readonly ('mac' | 'win' | 'linux')[];
   readonly dir: boolean;
   readonly prepareOnly: boolean;
+  readonly help: boolean;
 }
 
 export class UsageError extends Error {}
@@ -51,6 +53,7 @@ export function parseArgs(argv: readonly string[]): DistOptions {
   const platforms: ('mac' | 'win' | 'linux')[] = [];
   let dir = false;
   let prepareOnly = false;
+  let help = false;
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i]!;
     const [flag, inline] =
@@ -85,11 +88,15 @@ export function parseArgs(argv: readonly string[]): DistOptions {
       case '--prepare-only':
         prepareOnly = true;
         break;
+      case '--help':
+      case '-h':
+        help = true;
+        break;
       default:
         throw new UsageError(`unknown argument "${arg}"`);
     }
   }
-  return { channel, exportDir, platforms, dir, prepareOnly };
+  return { channel, exportDir, platforms, dir, prepareOnly, help };
 }
 
 /** The export to pack: the one given, else the web app's "out" beside the app as a development run uses it, else the demo. */
@@ -164,6 +171,10 @@ async function main(argv: readonly string[]): Promise<number> {
   let settings: BuildSettings;
   try {
     options = parseArgs(argv);
+    if (options.help) {
+      console.log(USAGE);
+      return 0;
+    }
     settings = readBuildSettings(process.env);
   } catch (error) {
     if (error instanceof UsageError || error instanceof SettingsError) {

@@ -16,5 +16,9 @@ export function electronBinary(electronDir: string, env: NodeJS.ProcessEnv): str
   return full && existsSync(full) ? full : null;
 }
 
-export const NO_ELECTRON =
-  'test:electron: the Electron binary is not installed (node_modules/electron has no dist/): run "npx install-electron" where Electron can download (Node 22.12 or later), or set ELECTRON_OVERRIDE_DIST_PATH';
+/** The one line a command that needs the binary stops with when it is not there. */
+export function noElectron(command: string): string {
+  return `${command}: the Electron binary is not installed (node_modules/electron has no dist/): run "npx install-electron" where Electron can download (Node 22.12 or later), or set ELECTRON_OVERRIDE_DIST_PATH`;
+}
+
+export const NO_ELECTRON = noElectron('test:electron');

@@ -2,6 +2,7 @@
 // pages from, and checks that the archive lists exactly what the export holds.
 import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { finished } from 'node:stream/promises';
 import * as asar from '@electron/asar';
 
 export const PAGES_ARCHIVE = 'out.asar';
@@ -45,7 +46,10 @@ export function checkExportDir(exportDir: string): void {
 /** Packs the export into `archive` and yields its listing; fails when the listing differs from the export. */
 export async function packPages(exportDir: string, archive: string): Promise<string[]> {
   checkExportDir(exportDir);
-  await asar.createPackageWithOptions(exportDir, archive, { dot: true });
+  // The packer settles once it has ended its write stream, not once the stream has written the files
+  // out and closed: read (or handed on) before that, the archive's header is there but not every file.
+  const written = await asar.createPackageWithOptions(exportDir, archive, { dot: true });
+  await finished(written);
   const packed = archiveListing(archive);
   const expected = exportListing(exportDir);
   const packedSet = new Set(packed);

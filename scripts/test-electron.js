@@ -14,8 +14,14 @@ const files = fs
   .readdirSync(dir)
   .filter((name) => name.endsWith('.electron.js'))
   .map((name) => path.join(dir, name));
-// One Electron at a time: each file launches the whole shell.
-const result = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...files], {
-  stdio: 'inherit',
-});
+// One Electron at a time: each file launches the whole shell. Each test has a bound, since a page's
+// evaluate that waits for a message has no time-out of its own and would hang the lane.
+const TEST_TIMEOUT_MS = 120_000;
+const result = spawnSync(
+  process.execPath,
+  ['--test', '--test-concurrency=1', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files],
+  {
+    stdio: 'inherit',
+  },
+);
 process.exit(result.status ?? 1);

@@ -56,15 +56,10 @@ export function registerReturnLink(
   }
 }
 
-/**
- * The installer build's declaration of the link: one URL type named after the product, holding the
- * channel's scheme. The scheme is given twice because the build tool makes a list only from a
- * repeated value and refuses a single one; macOS reads the repeat as one scheme.
- */
-export function installerLinkArgs(productName: string, appId: string): string[] {
-  return [
-    `--config.protocols.name=${productName}`,
-    `--config.protocols.schemes=${appId}`,
-    `--config.protocols.schemes=${appId}`,
-  ];
+/** The installer build's declaration of the link: one URL type named after the product, holding the channel's scheme. */
+export function installerLinkDeclaration(
+  productName: string,
+  scheme: string,
+): { readonly name: string; readonly schemes: readonly string[] } {
+  return { name: productName, schemes: [scheme] };
 }

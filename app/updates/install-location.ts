@@ -105,6 +105,8 @@ export interface InstallLocationFacts {
   runReg?: RegRunner;
   fs?: ProbeFs;
   readFile?: (file: string) => string;
+  /** The build's channel as the entry parsed it from channel.json; read from the file when not given. */
+  channel?: string | null;
   pid?: number;
   now?: () => number;
 }
@@ -241,6 +243,7 @@ export function createInstallLocation(facts: InstallLocationFacts): InstallLocat
   }
 
   function packagedChannel(): string | null {
+    if (facts.channel !== undefined) return facts.channel;
     try {
       const config = JSON.parse(readFile(path.join(facts.resourcesPath, CHANNEL_FILE)));
       const channel = config?.channel;

@@ -3,6 +3,8 @@
 // to date. The store below is the only thing that writes the record; each write is one
 // cause of the update client or the controller, and each is handed to every subscriber
 // as one fresh copy.
+import type { DesktopChannel } from '../common/desktop';
+import { WEB_PAGE_ANSWER_CODE } from './request-watch';
 
 export type UpdateStatus =
   'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error' | 'unsupported';
@@ -38,6 +40,7 @@ export const ERROR_MESSAGES = Object.freeze({
   NOT_PACKAGED: 'Updates are disabled in a development build.',
   NOT_BUNDLED: 'The updater is not bundled in this build.',
   NO_UPDATE_FEED: 'This build has no update feed; it does not update itself.',
+  NOT_SELF_UPDATING: 'This copy of the app is not an AppImage; it does not update itself.',
   DOWNLOAD_GONE: 'The downloaded update is no longer on this computer.',
   RESTART_STUCK:
     'The update could not be applied by restarting. Quitting and opening the app again usually finishes it.',
@@ -94,7 +97,8 @@ export interface UpdateState {
   canInstall: boolean;
   readyToRestart: boolean;
   supported: boolean;
-  channel: string | null;
+  /** The build's channel, as `desktopInfo` gives it. */
+  channel: DesktopChannel | null;
   feedUrl: string | null;
   checking: boolean;
   moving: boolean;
@@ -149,6 +153,8 @@ function isLocationCode(code: string | undefined): boolean {
 // ---- Classifying a failure of the update client ----
 
 const NETWORK_CODES = new Set([
+  // A request of the client answered with a web page: a network that wants a sign-in first.
+  WEB_PAGE_ANSWER_CODE,
   'ENOTFOUND',
   'ECONNREFUSED',
   'ETIMEDOUT',
@@ -396,7 +402,16 @@ export class UpdateStateStore {
     });
   }
 
-  startWired(feedUrl: string | null, channel: string | null): void {
+  /** The update client will not update this copy (a Linux copy that is no AppImage). */
+  startNotSelfUpdating(): void {
+    this.patch({
+      status: 'unsupported',
+      supported: false,
+      error: { code: ERROR_CODES.UNKNOWN, message: ERROR_MESSAGES.NOT_SELF_UPDATING },
+    });
+  }
+
+  startWired(feedUrl: string | null, channel: DesktopChannel | null): void {
     const location = this.state.installLocation;
     this.patch({
       feedUrl,
@@ -423,6 +438,20 @@ export class UpdateStateStore {
       availableVersion: textOrNull(info?.version),
       releaseDate: textOrNull(info?.releaseDate),
       releaseNotes: textOrNull(info?.releaseNotes),
+      error: null,
+      lastCheckedAt: now,
+      ...this.locationHold(),
+    });
+  }
+
+  /**
+   * The feed offers the release already downloaded: the card keeps offering its restart,
+   * as after a check that finds nothing newer.
+   */
+  sameReleaseFound(now: number): void {
+    this.patch({
+      status: this.whileDownloaded('available'),
+      checking: false,
       error: null,
       lastCheckedAt: now,
       ...this.locationHold(),

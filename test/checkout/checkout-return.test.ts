@@ -554,7 +554,11 @@ describe('the return address in the running app', () => {
     try {
       await run.waitFor((e) => e.kind === 'load-url');
       await run.run('await new Promise((r) => setTimeout(r, 50));');
-      assert.deepEqual(fs.readdirSync(folder), []);
+      // The update log's folder lies in the user-data folder on Linux and Windows.
+      assert.deepEqual(
+        fs.readdirSync(folder).filter((name) => name !== 'logs'),
+        [],
+      );
       const address = await run.run(
         `return standIn.ipcMain.page(standIn.windows()[0].webContents).sendSync('${Op.CheckoutReturnAddress}');`,
       );

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
   carriesReturnLink,
-  installerLinkArgs,
   isReturnLink,
   RETURN_SCHEME_BY_CHANNEL,
   registerReturnLink,
@@ -180,14 +179,6 @@ describe('registering the link', () => {
       assert.deepEqual(warnings, c.warning ? [c.warning] : []);
     });
   }
-
-  test("the installer's declaration gives the scheme twice", () => {
-    assert.deepEqual(installerLinkArgs('Quillory Staging', 'com.quillory.desktop.staging'), [
-      '--config.protocols.name=Quillory Staging',
-      '--config.protocols.schemes=com.quillory.desktop.staging',
-      '--config.protocols.schemes=com.quillory.desktop.staging',
-    ]);
-  });
 });
 
 describe('the return link in the running app', () => {

@@ -1,13 +1,13 @@
 // The built shell in the real Electron binary, on the demo export: what only the real runtime can
 // show. Run by `npm run test:electron` where Electron's binary is installed; never by `npm test`.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { _electron, type ElectronApplication, type Page } from 'playwright-core';
 import { APP_HOME_URL, OPENER_POLICY } from '../../app/shell/app-protocol';
 import { PROJECT_ROOT } from '../support/paths';
+import { isInLaneProfile, makeLaneProfile, removeLaneProfile } from './lane-profile';
 
 const LAUNCH_TIMEOUT_MS = 60_000;
 const WEB_ADDRESS = 'https://quillory.example/help';
@@ -36,12 +36,14 @@ describe('the shell on the real Electron', () => {
   let page: Page;
 
   before(async () => {
-    profile = mkdtempSync(path.join(os.tmpdir(), 'quillory-electron-'));
+    profile = makeLaneProfile();
     shell = await _electron.launch({
       args: [PROJECT_ROOT, `--user-data-dir=${path.join(profile, 'user-data')}`],
       cwd: PROJECT_ROOT,
       env: environment(),
       timeout: LAUNCH_TIMEOUT_MS,
+      // Playwright turns Chromium's sandbox off on Linux unless asked: the lane checks it on.
+      chromiumSandbox: true,
     });
     // The system's opener, replaced in the main process: nothing leaves for a real browser.
     await shell.evaluate(({ shell: opener }) => {
@@ -57,12 +59,12 @@ describe('the shell on the real Electron', () => {
 
   after(async () => {
     await shell?.close();
-    if (profile) rmSync(profile, { recursive: true, force: true });
+    if (profile) removeLaneProfile(profile);
   });
 
   test('keeps to a profile of its own', async () => {
     const userData = await shell.evaluate(({ app }) => app.getPath('userData'));
-    assert.ok(userData.startsWith(profile), `the user-data folder is ${userData}`);
+    assert.ok(isInLaneProfile(userData, profile), `the user-data folder is ${userData}`);
   });
 
   test("opens its window on app://os/, which shows the demo's Library", async () => {
@@ -89,6 +91,16 @@ describe('the shell on the real Electron', () => {
     assert.equal(info.runtimeVersion, runtime.electron);
     assert.equal(info.engineVersion, runtime.chrome);
     assert.equal(info.returnScheme, null);
+    // The page API version, and the five objects at once through the runtime's own context bridge.
+    assert.equal(info.apiVersion, 2);
+    const together = await page.evaluate(() => Object.keys(window.desktopInfo?.getDesktop?.() ?? {}));
+    assert.deepEqual(together, [
+      'desktopInfo',
+      'desktopAuth',
+      'desktopNotifications',
+      'desktopShell',
+      'desktopUpdates',
+    ]);
   });
 
   test('answers the app scheme with the opener policy header', async () => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import {
   type PreparedBuild,
   parseArgs,
   prepareChannelBuild,
+  USAGE,
   UsageError,
 } from '../../scripts/dist';
 import {
@@ -21,14 +23,16 @@ import {
   CHANNEL_NAMES,
   CHANNELS,
   type ChannelName,
-  configFromArgs,
+  MAC_ARCHS,
   readBuildSettings,
   SettingsError,
 } from '../../scripts/dist-config';
 import { exportListing } from '../../scripts/pages-archive';
-import { readFuses, writeElectronDist } from '../support/electron-dist';
+import { fuseStates, writeElectronDist, writeMacElectronDist } from '../support/electron-dist';
 import { runUninstallMacro, USER_LOCAL } from '../support/nsis-subset';
+import { skipOnWindows } from '../support/platform';
 import { runEntry } from '../support/run-entry';
+import { zipNames } from '../support/seven-zip-stand-in';
 
 const PROJECT = path.resolve(__dirname, '..', '..', '..');
 const DEMO = path.join(PROJECT, 'demo');
@@ -41,6 +45,18 @@ const FULL_ENV = Object.freeze({
   QUILLORY_UPDATE_FEED_URL: 'https://updates.example.com/desktop/feed/',
   GOOGLE_DESKTOP_CLIENT_ID: '12345678901-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com',
   GOOGLE_DESKTOP_CLIENT_SECRET: 'GOCSPX-AbCdEfGhIjKlMnOpQrStUvWxYz12',
+});
+
+// What every packaged build's fuses say.
+const SHIPPED_FUSES = Object.freeze({
+  runAsNode: false,
+  enableCookieEncryption: true,
+  enableNodeOptionsEnvironmentVariable: false,
+  enableNodeCliInspectArguments: false,
+  enableEmbeddedAsarIntegrityValidation: true,
+  onlyLoadAppFromAsar: true,
+  loadBrowserProcessSpecificV8Snapshot: false,
+  grantFileProtocolExtraPrivileges: false,
 });
 
 type Validate = (config: Configuration, logger: { isEnabled: boolean; add(): void }) => Promise<void>;
@@ -178,9 +194,19 @@ describe('the command line', () => {
         platforms: ['mac', 'win'],
         dir: false,
         prepareOnly: true,
+        help: false,
       },
     );
     assert.equal(parseArgs([]).channel, null);
+  });
+
+  test('--help prints the usage and stops with success, before anything is built', () => {
+    const result = spawnSync(process.execPath, [path.join(PROJECT, 'dist', 'scripts', 'dist.js'), '--help'], {
+      encoding: 'utf8',
+      env: { ...process.env, QUILLORY_UPDATE_FEED_URL: 'not an address' },
+    });
+    assert.equal(result.status, 0, result.stderr);
+    assert.equal(result.stdout, `${USAGE}\n`);
   });
 
   test('refuses an unknown channel, a missing value and an unknown argument', () => {
@@ -231,18 +257,15 @@ describe('the configuration of each channel', () => {
     }
   });
 
-  test("declares the channel's return link as one URL type with the scheme given twice", () => {
+  test("declares the channel's return link as one URL type holding its scheme once", () => {
     for (const channel of CHANNEL_NAMES) {
       const { config } = builds.get(channel)!;
       assert.deepEqual(config.protocols, {
         name: CHANNELS[channel].productName,
-        schemes: [config.appId, config.appId],
+        schemes: [config.appId],
       });
     }
     assert.equal(builds.get('null')!.config.protocols, undefined, 'a local build has no link');
-    assert.deepEqual(configFromArgs(['--config.a.b=x', '--config.a.c=y', '--config.a.c=z']), {
-      a: { b: 'x', c: ['y', 'z'] },
-    });
   });
 
   test('files each channel under the registry GUID the shell looks its install folder up by', () => {
@@ -261,7 +284,7 @@ describe('the configuration of each channel', () => {
 
   test('builds a per-user one-click installer that never elevates, keeps the data and carries the uninstall hook', () => {
     const { config } = builds.get('prod')!;
-    assert.deepEqual(config.win?.target, ['nsis']);
+    assert.deepEqual(config.win?.target, [{ target: 'nsis' }]);
     assert.equal(config.nsis?.oneClick, true);
     assert.equal(config.nsis?.perMachine, false);
     assert.equal(config.nsis?.allowElevation, false);
@@ -275,7 +298,10 @@ describe('the configuration of each channel', () => {
   test('signs macOS builds with the hardened runtime and the four entitlements, and ships both tones', () => {
     const { config } = builds.get('staging')!;
     const mac = config.mac!;
-    assert.deepEqual(mac.target, ['dmg', 'zip']);
+    assert.deepEqual(mac.target, [
+      { target: 'dmg', arch: ['x64', 'arm64'] },
+      { target: 'zip', arch: ['x64', 'arm64'] },
+    ]);
     assert.equal(mac.hardenedRuntime, true);
     assert.equal(mac.entitlements, mac.entitlementsInherit);
     assert.deepEqual(parsePlist(readFileSync(path.join(PROJECT, mac.entitlements!), 'utf8')), {
@@ -475,6 +501,8 @@ describe('packaged by electron-builder on a stand-in Electron distribution', () 
     const packageJson = JSON.parse(asar.extractFile(archive, 'package.json').toString('utf8'));
     assert.equal(packageJson.name, 'quillory-desktop-staging');
     assert.equal(packageJson.productName, 'quillory-desktop-staging');
+    // Windows shows the author as the app's publisher.
+    assert.equal(packageJson.author, 'Quillory');
     const localListing = asar.listPackage(path.join(resources('local'), 'app.asar'), { isPack: false });
     assert.ok(!localListing.some((entry) => entry.endsWith('oauth.config.json')));
   });
@@ -507,8 +535,166 @@ describe('packaged by electron-builder on a stand-in Electron distribution', () 
     }
   });
 
-  test("the executable's fuses are flipped: no Node from the environment, no inspector, encrypted cookies, checked archives", () => {
+  test("the executable's fuses are flipped: no Node from the environment, no inspector, encrypted cookies, checked archives, no file: privileges", () => {
     const executable = readFileSync(path.join(packaged.get('prod')!, 'quillory-desktop'));
-    assert.deepEqual(readFuses(executable), [0x30, 0x31, 0x30, 0x30, 0x31, 0x31, 0x30, 0x31]);
+    assert.deepEqual(fuseStates(executable), SHIPPED_FUSES);
+  });
+
+  test('the app archive leaves out what the app never loads, and keeps what it does', () => {
+    const listing = asar
+      .listPackage(path.join(resources('prod'), 'app.asar'), { isPack: false })
+      .map((entry) => entry.split(path.sep).join('/'));
+    const leftOut = listing.filter((entry) =>
+      /\.map$|^\/node_modules\/js-yaml\/dist\/|^\/node_modules\/@koromix\/|^\/node_modules\/koffi\/(doc|lib|vendor)\/|^\/node_modules\/koffi\/cnoke\.cjs$|^\/node_modules\/koffi\/.*(\.(cc|hh|inc|S|asm)|CMakeLists\.txt)$/.test(
+        entry,
+      ),
+    );
+    assert.deepEqual(leftOut, []);
+    for (const kept of [
+      '/node_modules/electron-updater/out/main.js',
+      '/node_modules/js-yaml/index.js',
+      '/node_modules/koffi/package.json',
+      '/node_modules/koffi/LICENSE.txt',
+      '/node_modules/koffi/src/koffi/index.cjs',
+      '/node_modules/koffi/src/koffi/src/static.cjs',
+    ]) {
+      assert.ok(listing.includes(kept), kept);
+    }
+  });
+});
+
+describe('packaged for both Mac processors on a stand-in macOS distribution', {
+  skip: skipOnWindows('the stand-ins of codesign and 7za are POSIX scripts'),
+}, () => {
+  const ELECTRON_VERSION = require('electron/package.json').version as string;
+  const builder = require('electron-builder') as typeof import('electron-builder');
+  const { log } = require(require.resolve('builder-util', { paths: [BUILDER_LIB] })) as {
+    log: { stream: NodeJS.WritableStream };
+  };
+  log.stream = process.stderr;
+  let output = '';
+  let tools = '';
+  let productName = '';
+
+  before(async () => {
+    const electronDist = writeMacElectronDist(tempDir('mac-electron-dist'), ELECTRON_VERSION);
+    tools = tempDir('mac-tools');
+    // The fuse reset signs the bundle ad hoc with codesign; the stand-in records how it was asked.
+    writeFileSync(
+      path.join(tools, 'codesign'),
+      `#!/bin/sh\nprintf '%s\\n' "$*" >> "${path.join(tools, 'codesign.log')}"\n`,
+      { mode: 0o755 },
+    );
+    const sevenZip = path.join(tools, '7za');
+    const standIn = path.join(__dirname, '..', 'support', 'seven-zip-stand-in.js');
+    writeFileSync(
+      sevenZip,
+      `#!${process.execPath}\nrequire(${JSON.stringify(standIn)}).runSevenZip(process.argv.slice(2), process.cwd());\n`,
+      { mode: 0o755 },
+    );
+    // electron-builder turns a PNG into an .icns with a tool it downloads; an .icns is taken as it is.
+    const icon = path.join(tools, 'icon.icns');
+    writeFileSync(icon, Buffer.concat([Buffer.from('icns'), Buffer.from([0, 0, 0, 8])]));
+
+    const prepared = await prepare('prod', FULL_ENV);
+    productName = prepared.config.productName!;
+    output = tempDir('out-mac');
+    const mac = prepared.config.mac!;
+    const zipOnly = (mac.target as { target: string }[]).filter((row) => row.target === 'zip');
+    const saved = { PATH: process.env.PATH, sevenZip: process.env.ELECTRON_BUILDER_7ZIP_PATH };
+    process.env.PATH = `${tools}${path.delimiter}${process.env.PATH ?? ''}`;
+    process.env.ELECTRON_BUILDER_7ZIP_PATH = sevenZip;
+    try {
+      await builder.build({
+        projectDir: PROJECT,
+        publish: 'never',
+        mac: [],
+        config: {
+          ...prepared.config,
+          electronDist,
+          directories: { ...prepared.config.directories, output },
+          mac: { ...mac, target: zipOnly as NonNullable<Configuration['mac']>['target'], icon },
+        },
+      });
+    } finally {
+      process.env.PATH = saved.PATH;
+      if (saved.sevenZip === undefined) delete process.env.ELECTRON_BUILDER_7ZIP_PATH;
+      else process.env.ELECTRON_BUILDER_7ZIP_PATH = saved.sevenZip;
+    }
+  });
+
+  const ARCH_FOLDERS: Readonly<Record<(typeof MAC_ARCHS)[number], string>> = Object.freeze({
+    x64: 'mac',
+    arm64: 'mac-arm64',
+  });
+
+  function appOf(arch: (typeof MAC_ARCHS)[number]): string {
+    return path.join(output, ARCH_FOLDERS[arch], `${productName}.app`);
+  }
+
+  test('the feed offers each Mac the zip of its own processor, as the update client picks it', () => {
+    const { MacUpdater } = require('electron-updater/out/MacUpdater') as {
+      MacUpdater: { filterFilesForArch<T>(files: T[], isArm64Mac: boolean): T[] };
+    };
+    const { findFile, resolveFiles } = require('electron-updater/out/providers/Provider') as {
+      resolveFiles(info: unknown, baseUrl: URL): { url: URL }[];
+      findFile(files: { url: URL }[], extension: string, not: string[]): { url: URL } | null;
+    };
+    const yaml = require('js-yaml') as { load(text: string): { files: { url: string }[] } };
+    const feed = yaml.load(readFileSync(path.join(output, 'latest-mac.yml'), 'utf8'));
+    assert.deepEqual(feed.files.map((file) => file.url).sort(), [
+      'Quillory-0.1.0-arm64-mac.zip',
+      'Quillory-0.1.0-mac.zip',
+    ]);
+    const base = new URL(FULL_ENV.QUILLORY_UPDATE_FEED_URL);
+    const picked = (isArm64Mac: boolean) => {
+      const files = MacUpdater.filterFilesForArch(resolveFiles(feed, base), isArm64Mac);
+      return findFile(files, 'zip', ['pkg', 'dmg'])?.url.pathname.split('/').pop();
+    };
+    assert.equal(picked(false), 'Quillory-0.1.0-mac.zip', 'an Intel Mac');
+    assert.equal(picked(true), 'Quillory-0.1.0-arm64-mac.zip', 'an Apple Silicon Mac');
+    for (const name of ['Quillory-0.1.0-mac.zip', 'Quillory-0.1.0-arm64-mac.zip']) {
+      const entries = zipNames(readFileSync(path.join(output, name)));
+      assert.ok(entries.includes(`${productName}.app/Contents/Resources/app.asar`), name);
+    }
+  });
+
+  test('each app has its fuses flipped and is signed ad hoc afresh, since no identity signs it', () => {
+    for (const arch of MAC_ARCHS) {
+      const framework = path.join(
+        appOf(arch),
+        'Contents/Frameworks/Electron Framework.framework/Electron Framework',
+      );
+      assert.deepEqual(fuseStates(readFileSync(framework)), SHIPPED_FUSES, arch);
+    }
+    const signings = readFileSync(path.join(tools, 'codesign.log'), 'utf8').trim().split('\n').sort();
+    assert.deepEqual(
+      signings,
+      MAC_ARCHS.map(
+        (arch) =>
+          `--sign - --force --preserve-metadata=entitlements,requirements,flags,runtime --deep ${appOf(arch)}`,
+      ).sort(),
+    );
+  });
+
+  test("each app declares the channel's return link once and leaves out koffi, which macOS never loads", () => {
+    for (const arch of MAC_ARCHS) {
+      const plist = parsePlist(readFileSync(path.join(appOf(arch), 'Contents/Info.plist'), 'utf8')) as {
+        CFBundleURLTypes?: { CFBundleURLSchemes: string[] }[];
+      };
+      assert.deepEqual(
+        plist.CFBundleURLTypes?.map((type) => type.CFBundleURLSchemes),
+        [['com.quillory.desktop']],
+        arch,
+      );
+      const listing = asar.listPackage(path.join(appOf(arch), 'Contents/Resources/app.asar'), {
+        isPack: false,
+      });
+      assert.ok(!listing.some((entry) => entry.includes('@koromix')), arch);
+      assert.ok(
+        listing.some((entry) => entry.endsWith('main.js')),
+        arch,
+      );
+    }
   });
 });

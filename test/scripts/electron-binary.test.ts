@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { electronBinary, NO_ELECTRON } from '../../scripts/electron-binary';
+import { electronBinary, NO_ELECTRON, noElectron } from '../../scripts/electron-binary';
 import { PROJECT_ROOT } from '../support/paths';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'quillory-electron-package-'));
@@ -47,16 +47,22 @@ describe("the lane's Electron binary", () => {
     assert.equal(electronBinary(dir, { ELECTRON_OVERRIDE_DIST_PATH: dist }), path.join(dist, 'electron'));
   });
 
-  test('npm run test:electron without it says so in one line and stops with 2', () => {
-    const empty = path.join(root, 'no-dist');
-    mkdirSync(empty);
-    const run = spawnSync(process.execPath, [path.join(PROJECT_ROOT, 'scripts', 'test-electron.js')], {
-      env: { ...process.env, ELECTRON_OVERRIDE_DIST_PATH: empty },
-      encoding: 'utf8',
-      timeout: 30_000,
+  const commands: Array<[string, string, string]> = [
+    ['npm run test:electron', 'test-electron.js', NO_ELECTRON],
+    ['npm start', 'start.js', noElectron('start')],
+  ];
+  for (const [command, script, line] of commands) {
+    test(`${command} without it says so in one line and stops with 2`, () => {
+      const empty = path.join(root, 'no-dist');
+      mkdirSync(empty, { recursive: true });
+      const run = spawnSync(process.execPath, [path.join(PROJECT_ROOT, 'scripts', script)], {
+        env: { ...process.env, ELECTRON_OVERRIDE_DIST_PATH: empty },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      assert.equal(run.status, 2);
+      assert.equal(run.stdout, '');
+      assert.equal(run.stderr, `${line}\n`);
     });
-    assert.equal(run.status, 2);
-    assert.equal(run.stdout, '');
-    assert.equal(run.stderr, `${NO_ELECTRON}\n`);
-  });
+  }
 });

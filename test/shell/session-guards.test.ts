@@ -136,13 +136,9 @@ describe('in the running shell', () => {
         'nothing reached the operating system',
       );
       // The process's standard error may reach us after its answer did.
-      const refusals = () =>
-        run
-          .stderr()
-          .split('\n')
-          .filter((line) => line.startsWith(OUTSIDE));
-      for (let i = 0; i < 200 && refusals().length < 5; i++) await new Promise((r) => setTimeout(r, 10));
-      assert.deepEqual(refusals(), Array(5).fill(`${OUTSIDE} ms-msdt:`));
+      const refusals = (text: string) => text.split('\n').filter((line) => line.startsWith(OUTSIDE));
+      const text = await run.stderrWhen((sofar) => refusals(sofar).length >= 5);
+      assert.deepEqual(refusals(text), Array(5).fill(`${OUTSIDE} ms-msdt:`));
       const signInPage = {
         notifications: false,
         media: false,

@@ -1042,10 +1042,17 @@ describe('in the running shell', () => {
         `out of order: ${kinds.join(', ')}`,
       );
       const seen = await run.run<Record<string, unknown>>(`
-        await new Promise((r) => setTimeout(r, 20));
         const [win] = standIn.windows();
         if (!win.isFocused()) await new Promise((resolve) => win.once('focus', resolve));
         const wc = win.webContents;
+        // The first page is in once its load has finished; the document it replaced goes a turn later.
+        if (wc.isLoading()) {
+          await new Promise((resolve, reject) => {
+            wc.once('did-finish-load', resolve);
+            wc.once('did-fail-load', () => reject(new Error('the first page failed to load')));
+          });
+        }
+        await new Promise((resolve) => setImmediate(resolve));
         const top = wc.mainFrame;
         const embed = top.addChild('https://embed.example/');
         const session = standIn.electron.session.defaultSession;
@@ -1077,12 +1084,15 @@ describe('in the running shell', () => {
         checkNoContents: true,
         checkEmbedNoContents: false,
       });
-      const opened = run.events.filter((e) => e.kind === 'open-external').map((e) => e.url);
-      assert.deepEqual(opened, ['https://quillory.com/pricing']);
-      const lines = run
-        .stderr()
-        .split('\n')
-        .filter((line) => line.startsWith('[desktop] refused'));
+      const opened = await run.waitFor((e) => e.kind === 'open-external');
+      assert.equal(opened.url, 'https://quillory.com/pricing');
+      const refusals = (text: string) =>
+        text.split('\n').filter((line) => line.startsWith('[desktop] refused'));
+      const lines = refusals(await run.stderrWhen((text) => refusals(text).length >= 5));
+      assert.deepEqual(
+        run.events.filter((e) => e.kind === 'open-external').map((e) => e.url),
+        ['https://quillory.com/pricing'],
+      );
       assert.deepEqual(lines, [
         '[desktop] refused to open a link outside the app (navigation): scheme file:',
         '[desktop] refused to open a link outside the app (navigation): scheme app:',

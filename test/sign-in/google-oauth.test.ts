@@ -569,6 +569,12 @@ describe('sign-in and Drive pick in the system browser', () => {
     google.clientSecret = undefined;
     const result = await oauth().googleSignIn({ ...client(), clientSecret: '' });
     assert.ok(result.idToken);
+    // The attempt is over once the browser shows its answer, not when the tokens are in: the next
+    // test closes this browser.
+    assert.equal(
+      await tabText(await browser.nextTab()),
+      `${SIGN_IN_PAGES.done.heading}\n${SIGN_IN_PAGES.done.line}`,
+    );
     assert.deepEqual(
       [...google.tokenRequests[0].form.keys()],
       ['code', 'client_id', 'redirect_uri', 'grant_type', 'code_verifier'],

@@ -27,6 +27,11 @@ export interface EntryRun {
   events: OsEvent[];
   stdout(): string;
   stderr(): string;
+  /**
+   * The standard error read so far, once `done` holds for it: the process's output may reach us
+   * after its answers do. Fails when the output ends first.
+   */
+  stderrWhen(done: (text: string) => boolean): Promise<string>;
   /** Runs the body of an async function with `standIn` in scope, inside the process. */
   run<T = unknown>(code: string): Promise<T>;
   waitFor(predicate: (e: OsEvent) => boolean, timeoutMs?: number): Promise<OsEvent>;
@@ -39,6 +44,7 @@ export function runEntry(options: EntryRunOptions = {}): EntryRun {
   delete env.GOOGLE_DESKTOP_CLIENT_ID;
   delete env.GOOGLE_DESKTOP_CLIENT_SECRET;
   delete env.QUILLORY_CHANNEL;
+  delete env.QUILLORY_DEV_SERVER;
   for (const [key, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[key];
     else env[key] = value;
@@ -50,11 +56,33 @@ export function runEntry(options: EntryRunOptions = {}): EntryRun {
   });
   let out = '';
   let err = '';
+  let errEnded = false;
+  const errWatchers: Array<{
+    done: (text: string) => boolean;
+    resolve(text: string): void;
+    reject(e: Error): void;
+  }> = [];
+  const checkErr = (): void => {
+    for (const watcher of [...errWatchers]) {
+      if (watcher.done(err)) {
+        errWatchers.splice(errWatchers.indexOf(watcher), 1);
+        watcher.resolve(err);
+      } else if (errEnded) {
+        errWatchers.splice(errWatchers.indexOf(watcher), 1);
+        watcher.reject(new Error(`stderrWhen: the output ended without it:\n${err}`));
+      }
+    }
+  };
   child.stdout?.on('data', (d) => {
     out += d;
   });
   child.stderr?.on('data', (d) => {
     err += d;
+    checkErr();
+  });
+  child.stderr?.on('close', () => {
+    errEnded = true;
+    checkErr();
   });
   const events: OsEvent[] = [];
   const waiters: Array<{ predicate: (e: OsEvent) => boolean; resolve: (e: OsEvent) => void }> = [];
@@ -91,6 +119,12 @@ export function runEntry(options: EntryRunOptions = {}): EntryRun {
     events,
     stdout: () => out,
     stderr: () => err,
+    stderrWhen(done) {
+      return new Promise<string>((resolve, reject) => {
+        errWatchers.push({ done, resolve, reject });
+        checkErr();
+      });
+    },
     run<T>(code: string): Promise<T> {
       const id = nextId++;
       return new Promise<T>((resolve, reject) => {

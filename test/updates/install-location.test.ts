@@ -381,14 +381,15 @@ describe('the top level', () => {
 
   test('the channel comes from channel.json in the resources folder', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'res-'));
-    const check = createInstallLocation({
+    const facts = (resourcesPath: string) => ({
       platform: 'win32',
       isPackaged: true,
       exePath: 'C:\\Q\\Q.exe',
-      resourcesPath: dir,
+      resourcesPath,
       homedir: '',
       env: {},
     });
+    const check = createInstallLocation(facts(dir));
     assert.equal(check.packagedChannel(), null);
     fs.writeFileSync(path.join(dir, 'channel.json'), '{ not json');
     assert.equal(check.packagedChannel(), null);
@@ -396,6 +397,9 @@ describe('the top level', () => {
     assert.equal(check.packagedChannel(), null);
     fs.writeFileSync(path.join(dir, 'channel.json'), '{"channel":"staging"}');
     assert.equal(check.packagedChannel(), 'staging');
+    const given = createInstallLocation({ ...facts(dir), channel: 'prod' });
+    assert.equal(given.packagedChannel(), 'prod', 'the channel the entry parsed, without reading again');
+    assert.equal(createInstallLocation({ ...facts(dir), channel: null }).packagedChannel(), null);
   });
 });
 
