@@ -283,8 +283,10 @@ export interface DesktopTrayLabels {
 }
 
 /**
- * A notice. Texts are trimmed; lengths count UTF-16 code units. One field that breaks its
- * rule refuses the whole notice (`show` answers false).
+ * A notice. Texts are trimmed; lengths count UTF-16 code units; in the title and the body a
+ * control character other than tab and line breaks counts as a blank, since no system
+ * notification can show it. One field that breaks its rule refuses the whole notice (`show`
+ * answers false).
  */
 export interface DesktopNotice {
   /** What the notice is about; a later notice with the same key replaces it. 1 to 64 characters. */

@@ -152,6 +152,11 @@ const CALLS: readonly Row[] = [
       ['a notice whose key is 65 characters', { ...NOTICE, key: 'k'.repeat(65) }],
       ['a notice whose data name starts with a digit', { ...NOTICE, data: { '1st': 'x' } }],
       ['a notice with a blank title', { ...NOTICE, title: '   ' }],
+      ['a notice whose title is a control character', { ...NOTICE, title: '\u0007' }],
+      [
+        'a notice whose body is 160 characters and a control character',
+        { ...NOTICE, body: `${'b'.repeat(160)}\u0001` },
+      ],
     ] as const
   ).map(
     ([name, notice]): Row => ({
