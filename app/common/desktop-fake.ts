@@ -203,6 +203,8 @@ export function createDesktopFake(options: DesktopFakeOptions = {}): DesktopFake
   let update = firstUpdateState(version, channel);
   let returnAddress: string | null = null;
   let checkoutReturnWaiting = false;
+  // After `onClosed` the hidden window paints until the page says it is done, as in the app.
+  let paintingHidden = false;
 
   const record = (member: string, args: unknown[]) => calls.push({ member, args });
   const answer = <T>(member: string, args: unknown[], value: T): Promise<T> => {
@@ -236,6 +238,7 @@ export function createDesktopFake(options: DesktopFakeOptions = {}): DesktopFake
     event: E,
     ...payload: DesktopFakeEvents[E] extends undefined ? [] : [DesktopFakeEvents[E]]
   ): void {
+    if (event === 'onClosed') paintingHidden = true;
     for (const listener of [...(listeners.get(event) ?? [])]) listener(...payload);
   }
 
@@ -288,7 +291,10 @@ export function createDesktopFake(options: DesktopFakeOptions = {}): DesktopFake
     desktopNotifications: {
       setBackground: (on, labels) => {
         state.background = on === true;
-        if (!state.background) shown.clear();
+        if (!state.background) {
+          shown.clear();
+          paintingHidden = false;
+        }
         return answer('desktopNotifications.setBackground', [on, labels], state.background);
       },
       show: (notice) => {
@@ -312,7 +318,11 @@ export function createDesktopFake(options: DesktopFakeOptions = {}): DesktopFake
       },
       onClicked: (listener) => listen('onClicked', listener),
       onClosed: (listener) => listen('onClosed', listener),
-      closedPainted: () => answer('desktopNotifications.closedPainted', [], false),
+      closedPainted: () => {
+        const painting = paintingHidden;
+        paintingHidden = false;
+        return answer('desktopNotifications.closedPainted', [], painting);
+      },
       onCheckoutReturn: (listener) => listen('onCheckoutReturn', listener),
       checkoutReturnPainted: () => {
         const waiting = checkoutReturnWaiting;

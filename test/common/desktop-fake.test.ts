@@ -240,6 +240,21 @@ const CALLS: readonly Row[] = [
       expected: { answer },
     }),
   ),
+  {
+    name: 'closedPainted while the window closed to the tray still paints',
+    member: 'desktopNotifications.closedPainted',
+    op: Op.ClosedPainted,
+    answer: true,
+    fake: "f.fire('onClosed')",
+    expected: { answer: true },
+  },
+  {
+    name: 'closedPainted a second time',
+    member: 'desktopNotifications.closedPainted',
+    op: Op.ClosedPainted,
+    answer: false,
+    expected: { answer: false },
+  },
   ...(
     [
       ['desktopShell.openExternal', Op.OpenExternal, 'https://quillory.com/help'],
