@@ -260,6 +260,8 @@ export function builderConfig(
     '!dist/app/build/**',
     '!dist/app/channel.json',
     '!dist/app/oauth.config.json',
+    // The page objects' fake is the web app's to copy into its tests; the app never loads it.
+    '!dist/app/common/desktop-fake.js',
     { from: BUILD_RESOURCES, to: 'dist/app/build', filter: [...WINDOW_IMAGES] },
     ...NEVER_LOADED,
   ];

@@ -78,6 +78,10 @@ describe("the demo export's update card", () => {
     );
     const invoked = (await transcript(page)).invoked.map(([channel]) => channel);
     assert.ok(invoked.includes(Op.UpdatesInstall));
+    // The shell's warning before it lets the page go: the card says so and the draft is kept.
+    await emit(page, PageEvent.UpdateRestarting, { reason: 'requested', restartInMs: 3000 });
+    assert.equal(await text(page, 'headline'), 'Restarting into the new version in 3 s…');
+    assert.notEqual(await page.evaluate(() => localStorage.getItem('quillory:draft-kept-at')), null);
     await page.screenshot({ path: path.join(tmpdir(), 'demo-update-card.png'), fullPage: true });
   });
 

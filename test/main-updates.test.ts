@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { Op } from '../app/common/ipc-contract';
+import { Op, PageEvent } from '../app/common/ipc-contract';
 import { PAGE_CALL_IN_PROCESS } from './support/page-call';
 import { DEMO_EXPORT } from './support/paths';
 import { skipOnWindows } from './support/platform';
@@ -164,6 +164,8 @@ describe('updates in the running app', () => {
   for (const [whose, keep] of keepers)
     test(`a page that asks to keep its unsaved work (${whose}) does not hold back the restart into the update`, {
       skip: skipOnWindows('the AppImage update client runs mv and the new version, a /bin/sh script'),
+      // A quit that never comes fails here rather than holding the run.
+      timeout: 60_000,
     }, async () => {
       const feed = await feedOffering200();
       const { run, appImage } = runInstalledAppImage(feed.url);
@@ -180,13 +182,11 @@ describe('updates in the running app', () => {
         }
         // The page has unsaved changes: its beforeunload asks to keep it.
         ${keep}
-        return answerOf(await pageCall(page, '${Op.UpdatesInstall}'));`);
-        assert.equal(answer, true);
-        const ended = await Promise.race([
-          run.exited,
-          new Promise((resolve) => setTimeout(() => resolve('still running'), 5_000)),
-        ]);
-        assert.equal(ended, 0, 'the app quit into the update');
+        const answer = answerOf(await pageCall(page, '${Op.UpdatesInstall}'));
+        return { answer, warned: win.webContentsUnchecked.sentOn('${PageEvent.UpdateRestarting}') };`);
+        // The page is told first, and let go once the warning's time is up.
+        assert.deepEqual(answer, { answer: true, warned: [[{ reason: 'requested', restartInMs: 3000 }]] });
+        assert.equal(await run.exited, 0, 'the app quit into the update');
         assert.deepEqual(fs.readFileSync(appImage), APP_IMAGE);
       } finally {
         await run.stop();

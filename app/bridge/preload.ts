@@ -6,6 +6,7 @@
 // is compiled.
 import { contextBridge, type IpcRendererEvent, ipcRenderer } from 'electron';
 import type {
+  DesktopApiVersion,
   DesktopAuth,
   DesktopBridges,
   DesktopChannel,
@@ -28,6 +29,8 @@ import {
   WindowControls,
 } from '../common/ipc-contract';
 
+/** The page API version this bridge gives: the declaration's stamp, so that neither moves alone. */
+const API_VERSION: DesktopApiVersion = 2;
 const NOT_THE_APPS_PAGE = "[desktop] this page is not the app's own, so it gets no desktop bridges";
 const WINDOW_CONTROLS_ATTRIBUTE = 'data-window-controls';
 const DARK_CLASS = 'dark';
@@ -152,9 +155,11 @@ function askIdentity(): BuildIdentity | null {
   return answer !== null && typeof answer === 'object' ? (answer as BuildIdentity) : null;
 }
 
-function makeInfo(identity: BuildIdentity): DesktopInfo {
+function makeInfo(identity: BuildIdentity, all: () => DesktopBridges): DesktopInfo {
   return Object.freeze({
     isDesktop: true,
+    apiVersion: API_VERSION,
+    getDesktop: all,
     version: identity.version,
     platform: identity.platform as DesktopPlatform,
     arch: identity.arch as DesktopInfo['arch'],
@@ -260,6 +265,7 @@ function makeUpdates(): DesktopUpdates {
     moveToApplications: () => ask(Op.UpdatesMoveToApplications),
     logPath: () => ask(Op.UpdatesLogPath),
     subscribe: (listener) => listen(PageEvent.UpdateState, listener, true),
+    onRestarting: (listener) => listen(PageEvent.UpdateRestarting, listener, true),
   };
 }
 
@@ -362,12 +368,20 @@ function startBridge(): void {
   const identity = askIdentity();
   // Such a page gets no objects at all rather than objects whose every member is refused.
   if (!identity) throw new Error(NOT_THE_APPS_PAGE);
-  expose('desktopInfo', makeInfo(identity));
+  // The same five objects the page finds on its window, handed over together by `getDesktop`.
+  const others = {
+    desktopAuth: makeAuth(),
+    desktopNotifications: makeNotifications(identity),
+    desktopShell: makeShell(),
+    desktopUpdates: makeUpdates(),
+  };
+  const info: DesktopInfo = makeInfo(identity, () => ({ desktopInfo: info, ...others }));
+  expose('desktopInfo', info);
   if (identity.windowControls) markWindowTop(identity.windowControls, identity.platform);
-  expose('desktopAuth', makeAuth());
-  expose('desktopNotifications', makeNotifications(identity));
-  expose('desktopShell', makeShell());
-  expose('desktopUpdates', makeUpdates());
+  expose('desktopAuth', others.desktopAuth);
+  expose('desktopNotifications', others.desktopNotifications);
+  expose('desktopShell', others.desktopShell);
+  expose('desktopUpdates', others.desktopUpdates);
   afterThePagesHandlers(openAppPagesInThisWindow);
 }
 

@@ -4,6 +4,7 @@
 // writes into each side's code; nothing of this module is loaded at run time.
 import type {
   AppleSignInAnswer,
+  DesktopRestartNotice,
   DesktopSleepReason,
   DesktopUpdateState,
   GoogleDrivePickAnswer,
@@ -51,6 +52,7 @@ export const enum Op {
 // biome-ignore lint/suspicious/noConstEnum: the sandboxed bridge cannot load this module, so the values must be inlined
 export const enum PageEvent {
   UpdateState = 'desktop-updates:state',
+  UpdateRestarting = 'desktop-updates:restarting',
   NotificationClicked = 'desktop-notifications:clicked',
   WindowClosed = 'desktop-notifications:closed',
   WindowReopened = 'desktop-notifications:reopened',
@@ -138,6 +140,7 @@ export type SyncAnswer<O extends keyof SyncOps> = SyncOps[O]['answer'];
 /** What each pushed event carries; `undefined` for an event without payload. */
 export interface PageEventPayloads {
   [PageEvent.UpdateState]: DesktopUpdateState;
+  [PageEvent.UpdateRestarting]: DesktopRestartNotice;
   [PageEvent.NotificationClicked]: Record<string, string>;
   [PageEvent.WindowClosed]: undefined;
   [PageEvent.WindowReopened]: undefined;

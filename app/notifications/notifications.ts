@@ -122,7 +122,9 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
 
   let background = false;
   let quitting = false;
-  let closedToTray = false;
+  // The window the teacher closed to the tray and has not seen since. It is that window's
+  // mark: a main window made after it went (the Dock, the tray's Open) was never closed.
+  let closedToTray: NotificationsWindow | null = null;
   let uploading = false;
   let labels: TrayLabels = { ...DEFAULT_LABELS };
   let awayTimer: TimerHandle | null = null;
@@ -213,8 +215,8 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     if (!win) return false;
     stopPaintingHidden();
     const forNotification = (how as ShowHow | null | undefined)?.forNotification === true;
-    const reopened = closedToTray && !forNotification;
-    closedToTray = false;
+    const reopened = closedToTray === win && !forNotification;
+    closedToTray = null;
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
@@ -272,7 +274,7 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
   function restartIntoUpdateIfAway(): boolean {
     if (!background || quitting || options.isInstalling() || uploading) return false;
     const win = liveWindow();
-    if (win && (win.isVisible() || !closedToTray)) return false;
+    if (win && (win.isVisible() || closedToTray !== win)) return false;
     const idle = systemIdleSeconds();
     if (idle === null || idle < AWAY_SECONDS) return false;
     if (!immediateTrue(options.updateReady)) return false;
@@ -301,7 +303,7 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     // would run on unseen: the close the teacher made goes through now. A page that keeps its
     // work is asked about over the window, brought back first, and the page hears it reopened.
     const win = liveWindow();
-    if (closedToTray && win) win.close();
+    if (win && closedToTray === win) win.close();
   }
 
   function setBackground(on: unknown, rawLabels?: unknown): boolean {
@@ -340,8 +342,8 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
       win.minimize();
       return;
     }
-    closedToTray = true;
-    if (options.hideWindow) options.hideWindow(() => closedToTray);
+    closedToTray = win;
+    if (options.hideWindow) options.hideWindow(() => closedToTray === win);
     else win.hide();
     paintWhileHidden();
     sendPageEvent(liveWindow(), PageEvent.WindowClosed);
@@ -373,7 +375,7 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     osPlaysTone: platform === 'darwin',
     onWindowClose,
     onWindowShow() {
-      closedToTray = false;
+      closedToTray = null;
       return badge.onWindowShow();
     },
     onWindowFocus: endCheckoutLive,

@@ -3,7 +3,7 @@
 // to date. The store below is the only thing that writes the record; each write is one
 // cause of the update client or the controller, and each is handed to every subscriber
 // as one fresh copy.
-
+import type { DesktopChannel } from '../common/desktop';
 import { WEB_PAGE_ANSWER_CODE } from './request-watch';
 
 export type UpdateStatus =
@@ -97,7 +97,8 @@ export interface UpdateState {
   canInstall: boolean;
   readyToRestart: boolean;
   supported: boolean;
-  channel: string | null;
+  /** The build's channel, as `desktopInfo` gives it. */
+  channel: DesktopChannel | null;
   feedUrl: string | null;
   checking: boolean;
   moving: boolean;
@@ -410,7 +411,7 @@ export class UpdateStateStore {
     });
   }
 
-  startWired(feedUrl: string | null, channel: string | null): void {
+  startWired(feedUrl: string | null, channel: DesktopChannel | null): void {
     const location = this.state.installLocation;
     this.patch({
       feedUrl,

@@ -9,6 +9,7 @@
 // its start builds the working parts (the wired client, the check schedule, the macOS
 // restart) with their facilities, and the public methods below hand over to them.
 import type { App, Net, PowerMonitor } from 'electron';
+import type { DesktopChannel } from '../common/desktop';
 import { NODE_TIMERS, type Timers } from '../common/timers';
 import { redactPath } from '../reporting/error-report-core';
 import { type CheckReason, SYSTEM_WAKE_EVENTS } from './check-schedule';
@@ -66,8 +67,8 @@ export const CONSOLE_PREFIX = '[updater]';
 export interface UpdaterEnvironment {
   app: Pick<App, 'isPackaged' | 'getVersion' | 'getPath'>;
   platform: string;
-  /** The build's channel, from its channel configuration; null for a build without one. */
-  channel: string | null;
+  /** The build's channel, the same the page reads in `desktopInfo`; null for a build without one. */
+  channel: DesktopChannel | null;
   /** The running executable, for the first log line. */
   exePath: string;
   /** The install-location verdict, asked at start and on every check. */

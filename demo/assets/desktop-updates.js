@@ -98,15 +98,25 @@
     );
   }
 
+  // Subscribe first, then draw the state as it is now: nothing is replayed to a new listener.
   updates.subscribe(draw);
   updates.getState().then(draw);
+
+  // Before the app restarts into the update (a press here, or by itself while the teacher is
+  // away) the page has a few seconds to keep what must not be lost; it cannot call it off.
+  // A shell before page API version 2 has no warning: the member is then absent.
+  updates.onRestarting?.((notice) => {
+    field('headline').textContent =
+      `Restarting into the new version in ${Math.round(notice.restartInMs / 1000)} s…`;
+    localStorage.setItem('quillory:draft-kept-at', new Date().toISOString());
+    say(`Restarting (${notice.reason}): the draft is kept.`);
+  });
 
   buttons.check.addEventListener('click', async () => {
     const state = await updates.check();
     say(state ? `Checked: ${state.status}.` : 'The check was not answered.');
   });
   buttons.install.addEventListener('click', async () => {
-    field('headline').textContent = 'Restarting into the new version…';
     const started = await updates.install();
     say(started ? 'Restarting into the update.' : 'There is nothing to install.');
   });

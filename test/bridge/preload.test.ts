@@ -329,6 +329,8 @@ describe('the five objects', () => {
     assert.equal(info.frozen, true);
     assert.deepEqual(info.keys, [
       'isDesktop',
+      'apiVersion',
+      'getDesktop',
       'version',
       'platform',
       'arch',
@@ -340,6 +342,7 @@ describe('the five objects', () => {
     ]);
     assert.deepEqual(info.value, {
       isDesktop: true,
+      apiVersion: 2,
       version: '2.3.4',
       platform: 'win32',
       arch: 'x64',
@@ -409,6 +412,7 @@ describe('the five objects', () => {
           'moveToApplications',
           'logPath',
           'subscribe',
+          'onRestarting',
         ],
         tone,
       });

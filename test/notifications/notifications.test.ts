@@ -322,6 +322,55 @@ describe('bringing the window back', () => {
     assert.equal(h.heard(PageEvent.WindowReopened), 0);
   });
 
+  test('a main window made anew after the one closed to the tray went is not taken for closed to the tray', async () => {
+    const ways: Array<[string, PlatformName, (h: Harness) => Promise<void>]> = [
+      [
+        'background mode went off, and the Dock made a new one',
+        'darwin',
+        async (h) => {
+          h.notifications.setBackground(false);
+          await afterCloses();
+          h.openWindow();
+        },
+      ],
+      [
+        "a file window's kept page called a quit off, and the tray's Open made a new one",
+        'win32',
+        async (h) => {
+          const file = new h.standIn.BrowserWindow({ title: 'File' });
+          file.webContentsUnchecked.preventsUnload = true;
+          h.tray()?.pick('Quit');
+          await afterCloses();
+          // As the entry does when the kept page calls the quit off.
+          h.notifications.onQuitCancelled();
+          h.tray()?.pick('Open');
+          assert.equal(h.state.windowsMade, 1);
+        },
+      ],
+    ];
+    for (const [way, platform, replace] of ways) {
+      const h = inBackground(platform);
+      const closed = h.window();
+      closeToTray(h);
+      await replace(h);
+      assert.notEqual(h.window(), closed, way);
+      h.notifications.setBackground(true);
+      // The teacher works in the new window, minimizes it and goes away, with an update ready.
+      h.window().minimize();
+      h.rt.idleSeconds = 86_400;
+      h.clock.advance(AWAY_CHECK_MS * 3);
+      assert.equal(h.state.installs, 0, `${way}: no restart under a minimized window`);
+      // Her account signed out elsewhere: background mode goes off, and her window stays.
+      const inUse = h.window();
+      h.notifications.setBackground(false);
+      await afterCloses();
+      assert.equal(inUse.isDestroyed(), false, `${way}: the window stays`);
+      // A second launch brings it back on the page she left.
+      h.notifications.showWindow();
+      assert.equal(h.heard(PageEvent.WindowReopened), 0, `${way}: the page keeps its place`);
+    }
+  });
+
   const raised: Array<[PlatformName, string[]]> = [
     ['win32', ['always-on-top:true', 'always-on-top:false']],
     ['darwin', ['app-focus:steal']],

@@ -44,6 +44,7 @@ export function runEntry(options: EntryRunOptions = {}): EntryRun {
   delete env.GOOGLE_DESKTOP_CLIENT_ID;
   delete env.GOOGLE_DESKTOP_CLIENT_SECRET;
   delete env.QUILLORY_CHANNEL;
+  delete env.QUILLORY_DEV_SERVER;
   for (const [key, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[key];
     else env[key] = value;

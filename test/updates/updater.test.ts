@@ -153,7 +153,7 @@ interface HarnessOptions {
   native?: FakeNative | null;
   online?: () => boolean;
   guards?: Partial<UpdateGuards>;
-  channel?: string;
+  channel?: 'dev' | 'staging' | 'prod';
   opener?: (url: string) => Promise<unknown>;
 }
 
