@@ -173,9 +173,10 @@ describe('the shell on the real Electron', () => {
     assert.equal(await card.getAttribute('data-status'), state.status);
   });
 
-  // A file window runs no script of its own; what it shows comes from the engine itself.
+  // A file window runs no script of its own; what it shows comes from the engine itself. A PDF
+  // the page names as one keeps script on, for the engine's viewer.
   for (const kind of ['pdf', 'image'] as const) {
-    test(`shows a ${kind} the page opened as a blob in a file window without script`, async () => {
+    test(`shows a ${kind} the page opened as a blob in a file window${kind === 'pdf' ? ' for the engine’s viewer' : ' without script'}`, async () => {
       await page.goto(LIBRARY_URL);
       const opened = shell.waitForEvent('window');
       await page.evaluate(
@@ -189,7 +190,7 @@ describe('the shell on the real Electron', () => {
                   if (context) context.fillRect(0, 0, 32, 24);
                   canvas.toBlob((png) => resolve(png as Blob), 'image/png');
                 });
-          window.open(URL.createObjectURL(blob));
+          window.open(URL.createObjectURL(blob), '_blank', kind === 'pdf' ? 'pdf' : '');
         },
         { kind, pdf: onePagePdf() },
       );
@@ -202,7 +203,7 @@ describe('the shell on the real Electron', () => {
           | undefined;
         return contents?.getLastWebPreferences?.()?.javascript;
       }, file.url());
-      assert.equal(javascript, false);
+      assert.equal(javascript, kind === 'pdf');
       if (kind === 'image') {
         assert.equal(await file.evaluate(() => document.images[0]?.naturalWidth), 32);
       } else {
