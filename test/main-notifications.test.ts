@@ -11,14 +11,18 @@ import { pageCallCode } from './support/page-call';
 import { skipOnWindows } from './support/platform';
 import { type EntryRun, runEntry } from './support/run-entry';
 import { sessionBusEnv } from './support/session-bus';
+import { AFTER_CLOSES_IN_PROCESS } from './support/window-turn';
 
 function userRoot(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'user-'));
 }
 
+/** The ready sequence has run and the main window's first page has loaded. */
 async function started(run: EntryRun): Promise<void> {
   await run.waitFor((e) => e.kind === 'load-url');
-  await run.run('await new Promise((r) => setTimeout(r, 20));');
+  await run.run(`
+    const contents = standIn.windows()[0].webContents;
+    if (contents.isLoading()) await new Promise((loaded) => contents.once('did-finish-load', loaded));`);
 }
 
 /** Code run inside the process: a request of the main window's own page, answered or failed. */
@@ -70,18 +74,22 @@ describe('notifications wired into the entry', () => {
       await started(run);
       assert.deepEqual(await run.run(asPage(Op.SetBackground, true)), { answer: true });
       const stayed = await run.run(`
+        ${AFTER_CLOSES_IN_PROCESS}
         standIn.windows()[0].webContentsUnchecked.preventsUnload = true;
         standIn.dialogAnswers.push(1);
         standIn.trays.live()[0].pick('Quit');
-        await new Promise((r) => setTimeout(r, 20));
+        // The quit's close has had its turn: the kept page was asked.
+        await afterCloses();
         return standIn.rt.eventsOf('message-box').map((e) => e.options.message);`);
       assert.deepEqual(stayed, ['Leave this page?']);
       // The work is saved; a close now goes to the tray, as before the Quit.
       const closed = await run.run<{ windows: number; visible: boolean; exit: number | null }>(`
+        ${AFTER_CLOSES_IN_PROCESS}
         const win = standIn.windows()[0];
         win.webContentsUnchecked.preventsUnload = false;
         win.close();
-        await new Promise((r) => setTimeout(r, 20));
+        // A close that went on would have destroyed the window on this turn.
+        await afterCloses();
         return {
           windows: standIn.windows().filter((w) => !w.isDestroyed()).length,
           visible: win.isDestroyed() ? null : win.isVisible(),
