@@ -457,8 +457,13 @@ describe('the entry as a whole process', () => {
         return { visible: win.isVisible(), focused: win.isFocused(), identity: identity.platform,
           open: standIn.openMessageBoxes.length };`);
       assert.deepEqual(meanwhile, { visible: true, focused: true, identity: 'linux', open: 1 });
-      // "Leave": the quit goes on with the page let go.
-      await run.run('standIn.openMessageBoxes[0].answer(0);');
+      // "Leave": the quit goes on with the page let go. The answer is taken on the first turn,
+      // and the close it starts again ends the app on the next.
+      const stillRunning = await stillRunningAfter(
+        run,
+        'standIn.openMessageBoxes[0].answer(0); await afterCloses(); await afterCloses();',
+      );
+      assert.equal(stillRunning, false, '"Leave" quits');
       assert.equal(await run.exited, 0);
     } finally {
       await run.stop();
