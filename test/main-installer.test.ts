@@ -83,7 +83,7 @@ describe('the installer cleanup in the running app', { skip }, () => {
       const loaded = run.events.findIndex((e) => e.kind === 'page-loaded');
       assert.ok(loaded >= 0 && loaded < run.events.indexOf(question), 'asked only after the window loaded');
       assert.deepEqual(question.options, { ...ASK_MOVE, buttons: [...ASK_MOVE.buttons!] });
-      const logFile = path.join(root, 'logs', 'updater.log');
+      const logFile = path.join(root, 'home', 'Library', 'Logs', 'Quillory', 'updater.log');
       const lines = await logLinesOnce(logFile, 'installer move-failed');
       assert.ok(lines.some((l) => /installer-move-failed spawn \/usr\/bin\/ditto ENOENT$/.test(l)));
       const applications = path.join(root, 'home', 'Applications');

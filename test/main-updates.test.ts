@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { Op } from '../app/common/ipc-contract';
+import { Op, PageEvent } from '../app/common/ipc-contract';
 import { PAGE_CALL_IN_PROCESS } from './support/page-call';
 import { DEMO_EXPORT } from './support/paths';
 import { skipOnWindows } from './support/platform';
@@ -18,7 +18,11 @@ const APP_IMAGE = Buffer.from('#!/bin/sh\necho "Quillory 2.0.0"\n'.repeat(32));
  * An installed staging AppImage at 1.9.0 on Linux, run as a whole process: its resources hold
  * the demo export and channel.json, and app-update.yml naming `feedUrl` when one is given.
  */
-function runInstalledAppImage(feedUrl: string | null, standIn: { virtualClockStart?: number } = {}) {
+function runInstalledAppImage(
+  feedUrl: string | null,
+  standIn: { virtualClockStart?: number } = {},
+  { asAppImage = true } = {},
+) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'entry-updates-'));
   const resources = path.join(root, 'resources');
   fs.cpSync(DEMO_EXPORT, path.join(resources, 'out'), { recursive: true });
@@ -41,7 +45,9 @@ function runInstalledAppImage(feedUrl: string | null, standIn: { virtualClockSta
       exePath: appImage,
       ...standIn,
     },
-    env: { APPIMAGE: appImage, XDG_CACHE_HOME: path.join(root, 'cache'), QUILLORY_CHANNEL: 'staging' },
+    // The channel comes from channel.json alone, as in an installed copy. An AppImage's runtime
+    // names the running file in APPIMAGE; an extracted one (no libfuse2), a snap, a deb or rpm does not.
+    env: { ...(asAppImage ? { APPIMAGE: appImage } : {}), XDG_CACHE_HOME: path.join(root, 'cache') },
   });
   return { run, root, appImage };
 }
@@ -76,7 +82,7 @@ describe('updates in the running app', () => {
         return seen().map((s) => s.status);`);
       for (const status of ['checking', 'available', 'downloaded'])
         assert.ok(statuses.includes(status), status);
-      const logText = fs.readFileSync(path.join(root, 'logs', 'updater.log'), 'utf8');
+      const logText = fs.readFileSync(path.join(root, 'appData', 'Quillory', 'logs', 'updater.log'), 'utf8');
       const first = logText.split('\n')[0];
       assert.match(first, /^\S+Z info {2}install-location ok \S*Quillory\.AppImage$/);
       assert.match(logText, /info {2}check menu\n/);
@@ -112,12 +118,36 @@ describe('updates in the running app', () => {
         });
         assert.equal(JSON.stringify(state).includes(root), false, 'no path of this computer');
       }
-      const logText = fs.readFileSync(path.join(root, 'logs', 'updater.log'), 'utf8');
+      const logText = fs.readFileSync(path.join(root, 'appData', 'Quillory', 'logs', 'updater.log'), 'utf8');
       assert.match(logText, /info {2}update-config none in this build: it does not update itself\n/);
       assert.doesNotMatch(logText, /info {2}(check|error) /, 'nothing was asked of a feed');
     } finally {
       await run.stop();
       fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  test('a copy run outside an AppImage tells the page it does not update itself, and asks no feed', async () => {
+    const feed = await feedOffering200();
+    const { run, root } = runInstalledAppImage(feed.url, {}, { asAppImage: false });
+    try {
+      await run.waitFor((e) => e.kind === 'load-url');
+      const state = await run.run<Record<string, unknown>>(`${PAGE_CALL_IN_PROCESS}
+        const page = standIn.ipcMain.page(standIn.windows()[0].webContentsUnchecked);
+        standIn.electron.Menu.getApplicationMenu().clickItem('Check for Updates…');
+        answerOf(await pageCall(page, '${Op.UpdatesCheck}'));
+        return answerOf(await pageCall(page, '${Op.UpdatesGetState}'));`);
+      assert.deepEqual([state.status, state.supported, state.canInstall], ['unsupported', false, false]);
+      assert.deepEqual(state.error, {
+        code: 'unknown',
+        message: 'This copy of the app is not an AppImage; it does not update itself.',
+      });
+      assert.deepEqual(feed.requests, []);
+      const logText = fs.readFileSync(path.join(root, 'appData', 'Quillory', 'logs', 'updater.log'), 'utf8');
+      assert.match(logText, /APPIMAGE env is not defined/);
+    } finally {
+      await run.stop();
+      await feed.close();
     }
   });
 
@@ -134,6 +164,8 @@ describe('updates in the running app', () => {
   for (const [whose, keep] of keepers)
     test(`a page that asks to keep its unsaved work (${whose}) does not hold back the restart into the update`, {
       skip: skipOnWindows('the AppImage update client runs mv and the new version, a /bin/sh script'),
+      // A quit that never comes fails here rather than holding the run.
+      timeout: 60_000,
     }, async () => {
       const feed = await feedOffering200();
       const { run, appImage } = runInstalledAppImage(feed.url);
@@ -150,13 +182,11 @@ describe('updates in the running app', () => {
         }
         // The page has unsaved changes: its beforeunload asks to keep it.
         ${keep}
-        return answerOf(await pageCall(page, '${Op.UpdatesInstall}'));`);
-        assert.equal(answer, true);
-        const ended = await Promise.race([
-          run.exited,
-          new Promise((resolve) => setTimeout(() => resolve('still running'), 5_000)),
-        ]);
-        assert.equal(ended, 0, 'the app quit into the update');
+        const answer = answerOf(await pageCall(page, '${Op.UpdatesInstall}'));
+        return { answer, warned: win.webContentsUnchecked.sentOn('${PageEvent.UpdateRestarting}') };`);
+        // The page is told first, and let go once the warning's time is up.
+        assert.deepEqual(answer, { answer: true, warned: [[{ reason: 'requested', restartInMs: 3000 }]] });
+        assert.equal(await run.exited, 0, 'the app quit into the update');
         assert.deepEqual(fs.readFileSync(appImage), APP_IMAGE);
       } finally {
         await run.stop();

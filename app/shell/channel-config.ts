@@ -33,6 +33,11 @@ export const PRODUCT_NAME_BY_CHANNEL: Readonly<Record<Channel, string>> = Object
   dev: 'Quillory (Dev)',
 });
 
+/** The channel as the page is told it: one of the three channels, else none. */
+export function pageChannelOf(channel: string | null): Channel | null {
+  return channel !== null && Object.hasOwn(PRODUCT_NAME_BY_CHANNEL, channel) ? (channel as Channel) : null;
+}
+
 export function productNameFor(channel: string | null): string {
   return Object.hasOwn(PRODUCT_NAME_BY_CHANNEL, channel ?? '')
     ? PRODUCT_NAME_BY_CHANNEL[channel as Channel]
@@ -58,6 +63,44 @@ export function loadChannelConfig(file: string): ChannelConfig {
 /** The channel name, when the configuration names one. */
 export function channelOf(config: ChannelConfig): string | null {
   return typeof config.channel === 'string' && config.channel !== '' ? config.channel : null;
+}
+
+/** The PostHog project the reports go to: a token and a host, both text. */
+export interface PosthogProject {
+  readonly token: string;
+  readonly host: string;
+}
+
+/**
+ * "channel.json" parsed once, into what the rest of the shell is handed: each value is
+ * there as its type or null, so nobody checks the file's values again.
+ */
+export interface ChannelSettings {
+  readonly channel: string | null;
+  readonly posthog: PosthogProject | null;
+  readonly authDomain: string | null;
+  readonly appId: string | null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function channelSettingsOf(config: ChannelConfig): ChannelSettings {
+  const posthog = config.posthog && typeof config.posthog === 'object' ? config.posthog : {};
+  const token = textOrNull(posthog.token);
+  const host = textOrNull(posthog.host);
+  return Object.freeze({
+    channel: channelOf(config),
+    posthog: token && host ? Object.freeze({ token, host }) : null,
+    authDomain: textOrNull(config.authDomain),
+    appId: textOrNull(config.appId),
+  });
+}
+
+/** Reads "channel.json" and parses it; a missing or damaged file is a build without a channel. */
+export function readChannelSettings(file: string): ChannelSettings {
+  return channelSettingsOf(loadChannelConfig(file));
 }
 
 /** The Firebase Authentication domains the link policy allows: the build's one domain, or none. */

@@ -61,7 +61,8 @@ export function createCheckSchedule(facilities: ScheduleFacilities): CheckSchedu
   let retryTimer: TimerHandle | null = null;
   let networkWait: TimerHandle | null = null;
   let retryIndex = 0;
-  let lastWakeCheckAt = 0;
+  /** When the last focus or wake check was asked; none yet at first. */
+  let lastWakeCheckAt: number | null = null;
   /**
    * A release's download has failed since the last "no update" or finished download. Once its
    * retries are spent it waits for the poll or a press: a focus or a wake would fetch the
@@ -78,7 +79,7 @@ export function createCheckSchedule(facilities: ScheduleFacilities): CheckSchedu
     // The window's first focus comes with the launch: until the startup check has run,
     // it is the one check of the launch.
     if (firstTimer !== null || waitsForPoll()) return false;
-    return at - lastWakeCheckAt >= FOCUS_CHECK_THROTTLE_MS;
+    return lastWakeCheckAt === null || at - lastWakeCheckAt >= FOCUS_CHECK_THROTTLE_MS;
   }
 
   function waitForNetwork(reason: CheckReason, look: number, delay: number): void {
@@ -93,7 +94,7 @@ export function createCheckSchedule(facilities: ScheduleFacilities): CheckSchedu
         if (look >= WAKE_OFFLINE_LOOKS) {
           log('wake-offline', reason, 'left to the next focus or poll');
           // The wake checked nothing, so it must not hold back the next focus.
-          lastWakeCheckAt = 0;
+          lastWakeCheckAt = null;
           return;
         }
         waitForNetwork(reason, look + 1, WAKE_OFFLINE_RETRY_MS);

@@ -17,7 +17,7 @@ export const RESTART_GIVE_UP_MS = 90_000;
 export const NATIVE_BUSY_MESSAGE = 'The command is disabled and cannot be executed';
 
 /** The macOS native updater under the update client. */
-export type NativeUpdater = Pick<AutoUpdater, 'on' | 'checkForUpdates'>;
+export type NativeUpdater = Pick<AutoUpdater, 'on' | 'prependListener' | 'emit' | 'checkForUpdates'>;
 
 export function isNativeBusy(error: unknown): boolean {
   try {
@@ -60,6 +60,16 @@ export interface NativeRestart {
   mustAwaitPayload(): boolean;
   /** Waits for the payload, then asks the client to restart, while the restart is still wanted. */
   awaitPayloadThenRestart(): void;
+  /** A restart waiting for the payload is no longer wanted. */
+  cancelAwait(): void;
+  /** Whether the native updater itself reported this failure (the client passes its reports on). */
+  isOwnFailure(error: unknown): boolean;
+  /**
+   * Ends the client's wait for the native updater to take the payload, with the given failure:
+   * the client counts its hand-over done only when its local server has sent the payload
+   * whole, which never happens when the native updater closes the connection early.
+   */
+  failHandOver(error: Error): void;
   /** macOS: a restart asked for must never silently do nothing. */
   armWatchdog(): void;
   dispose(): void;
@@ -76,6 +86,8 @@ export function createNativeRestart(facilities: NativeRestartFacilities): Native
   /** The native updater is checking, fetching or preparing; a check asked now is refused. */
   let busy = false;
   const watchdogTimers = new Set<TimerHandle>();
+  /** Failures the native updater reported, heard before the client passes them on. */
+  const ownFailures = new WeakSet<object>();
 
   function native(): NativeUpdater {
     const updater = facilities.nativeUpdater?.();
@@ -133,6 +145,10 @@ export function createNativeRestart(facilities: NativeRestartFacilities): Native
       if (!isMac) return;
       try {
         const updater = native();
+        // Ahead of the client's own listener, which tells the controller of the same failure.
+        updater.prependListener('error', (error: unknown) => {
+          if (error !== null && typeof error === 'object') ownFailures.add(error);
+        });
         updater.on('update-downloaded', () => onNativeReady());
         heard = true;
         // Squirrel.Mac runs one check at a time; the restart watchdog must know when it is busy.
@@ -162,6 +178,20 @@ export function createNativeRestart(facilities: NativeRestartFacilities): Native
       // its own that stays for good: a report long after the restart was given up would
       // restart the app unasked. The report is awaited here, where the installing flag is read.
       restartAwaitsPayload = true;
+    },
+
+    cancelAwait() {
+      restartAwaitsPayload = false;
+    },
+
+    isOwnFailure: (error) => error !== null && typeof error === 'object' && ownFailures.has(error),
+
+    failHandOver(error) {
+      try {
+        native().emit('error', error);
+      } catch (failure) {
+        log('hand-over-unfailed', messageOf(failure));
+      }
     },
 
     armWatchdog() {

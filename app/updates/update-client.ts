@@ -2,6 +2,7 @@
 // asks of it, the settings the shell runs it with, where its feed is, and its reports
 // heard so that nothing the controller does with them reaches the client's own event
 // delivery.
+import type { RequestWatch } from './request-watch';
 import { guardUpdaterRequests } from './update-guards';
 import type { Redaction, UpdateLog } from './update-log';
 
@@ -19,9 +20,13 @@ export interface UpdateClient {
   allowDowngrade: boolean;
   logger: unknown;
   checkForUpdates(): Promise<unknown>;
+  /** Fetches the release a check found; the check starts it itself while automatic download is on. */
+  downloadUpdate?(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   on(event: string, listener: Listener): unknown;
   getFeedURL?(): unknown;
+  /** Points the client at another feed; the update configuration's other settings stay. */
+  setFeedURL?(options: { provider: 'generic'; url: string }): void;
   /** False where the client will not update this copy (a Linux copy that is no AppImage). */
   isUpdaterActive?(): boolean;
 }
@@ -46,6 +51,8 @@ export interface SettingsFacilities {
   redaction: Redaction;
   /** A guarded request of the client failed. */
   onRequestError: (error: unknown) => void;
+  /** Watches every request of the client until its last byte. */
+  requests: RequestWatch;
   /** One line of the controller's own. */
   note: (...parts: unknown[]) => void;
 }
@@ -73,7 +80,10 @@ export function applyClientSettings(client: UpdateClient, facilities: SettingsFa
   set(() => {
     client.disableDifferentialDownload = false;
   });
-  const guarded = attempt(() => guardUpdaterRequests(client, facilities.onRequestError), false);
+  const guarded = attempt(
+    () => guardUpdaterRequests(client, facilities.onRequestError, facilities.requests),
+    false,
+  );
   if (!guarded) facilities.note('request-guard', 'the update client has no request executor to guard');
   // On before it is ever needed: a copy follows the feed back to an older version only if
   // the build it already runs allows it.

@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import type { RequestWatch } from './request-watch';
 
 export const LIST_TIMEOUT_MS = 15_000;
 export const LIST_MAX_BYTES = 16 * 1024 * 1024;
@@ -216,9 +217,14 @@ function canListen(value: unknown): value is Listening {
  * Makes every request of the update client, and its response, listen for its own
  * failure. The runtime reports a broken transfer on both, and one that nobody hears
  * becomes an uncaught exception of the main process: the client stops listening on a
- * response after a 404, a redirect, or any download status of 400 or more.
+ * response after a 404, a redirect, or any download status of 400 or more. With a
+ * request watch, every request is also watched until its last byte.
  */
-export function guardUpdaterRequests(client: unknown, onFailure: (error: unknown) => void): boolean {
+export function guardUpdaterRequests(
+  client: unknown,
+  onFailure: (error: unknown) => void,
+  requests?: RequestWatch,
+): boolean {
   try {
     const executor = (client as { httpExecutor?: unknown } | null)?.httpExecutor as
       | { createRequest?: unknown }
@@ -248,6 +254,7 @@ export function guardUpdaterRequests(client: unknown, onFailure: (error: unknown
           // A request of an unexpected shape is left as the client made it.
         }
       }
+      requests?.watch(request);
       return request;
     };
     Object.defineProperty(guarded, GUARD_MARK, { value: true });

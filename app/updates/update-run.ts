@@ -5,6 +5,7 @@
 import { startTimeout, type TimerHandle, type Timers } from '../common/timers';
 import { type CheckReason, type CheckSchedule, createCheckSchedule } from './check-schedule';
 import { createNativeRestart, isNativeBusy, type NativeRestart, type NativeUpdater } from './native-restart';
+import { type RequestWatch, requestTimedOut } from './request-watch';
 import { attempt, downloadOf, hearClient, type UpdateClient } from './update-client';
 import type { UpdateGuards } from './update-guards';
 import {
@@ -14,16 +15,25 @@ import {
   identityMismatchMessage,
   type ProgressReport,
   type ReleaseInfo,
-  type UpdateState,
   type UpdateStateStore,
 } from './update-state';
 
 /** One frame for the page to paint its restarting card before the windows close. */
 export const INSTALL_PAINT_DELAY_MS = 250;
+/** Longest a check of the feed may take, however slowly its answer trickles in. */
+export const CHECK_TIME_LIMIT_MS = 5 * 60_000;
+/**
+ * macOS: longest the client may wait for the native updater to take the payload from it. The
+ * payload crosses the local loopback, so a working hand-over of the largest one takes seconds.
+ */
+export const HANDOVER_TIME_LIMIT_MS = 5 * 60_000;
+export const HANDOVER_UNFINISHED_MESSAGE = 'The native updater did not finish taking the update from the app';
 
 export interface UpdateRunFacilities {
   client: UpdateClient;
   store: UpdateStateStore;
+  /** Every request of the client, watched; a check that takes too long fails those still open. */
+  requests: RequestWatch;
   platform: string;
   guards: UpdateGuards;
   timers: Timers;
@@ -41,6 +51,8 @@ export interface UpdateRunFacilities {
   /** What the page is shown of a failure's text. */
   pageMessage: (error: unknown) => string;
   messageOf: (error: unknown) => string;
+  /** False where an administrator asked for updates only on request: no start-up, poll, focus or wake checks. */
+  automaticChecks?: boolean;
 }
 
 export interface UpdateRun {
@@ -54,7 +66,10 @@ export interface UpdateRun {
 
 export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
   const { client, store, guards, timers, now, log, pageMessage, messageOf } = facilities;
+  const isMac = facilities.platform === 'darwin';
   let installing = false;
+  /** macOS: the bound on the client's wait for the native updater to take the payload. */
+  let handOverTimer: TimerHandle | null = null;
   /** While the client is asked to quit and install: the failures it reports meanwhile. */
   let installRefusals: unknown[] | null = null;
   const paintTimers = new Set<TimerHandle>();
@@ -77,7 +92,13 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
     timers,
     log,
     isInstalling: () => installing,
-    onReady: () => store.nativeReady(),
+    onReady: () => {
+      endHandOverWait();
+      // Only the native updater's own report ends a macOS release's back-off: the client's
+      // "downloaded" comes again at every retry, whatever the native updater makes of it.
+      schedule.downloadSettled();
+      store.nativeReady();
+    },
     onAwaitedReady: () => askToQuitAndInstall(),
     onGiveUp: () => {
       installing = false;
@@ -94,15 +115,44 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
     // at every retry, and its failures must add up.
     const held = store.heldDownload();
     const version = typeof info?.version === 'string' ? info.version : null;
+    if (held && held.release.availableVersion === version && heldUsable()) {
+      // The release already downloaded: the card keeps its restart. Where the update a restart
+      // applies is already in place, the client need not fetch, verify and (on macOS) hand the
+      // payload over again; it reads its automatic download right after this report
+      // (AppUpdater.doCheckForUpdates), and the check sets it back when it ends.
+      if (!isMac || native.holdsPayload()) attempt(() => (client.autoDownload = false), false);
+      store.sameReleaseFound(now());
+      return;
+    }
     // The client empties its pending folder as it starts the download of another version:
     // the update a restart would have applied goes, unless the native updater holds its own copy.
-    const keepHeld = !held || held.release.availableVersion === version || native.holdsPayload();
+    const keepHeld = !held || (held.release.availableVersion !== version && native.holdsPayload());
     store.available(info, now(), keepHeld);
+  }
+
+  /** macOS: the client hands the payload over to the native updater; that wait is bounded. */
+  function boundHandOver(): void {
+    endHandOverWait();
+    handOverTimer = startTimeout(
+      timers,
+      () => {
+        handOverTimer = null;
+        if (download === null || native.holdsPayload()) return;
+        log('hand-over-unfinished', `after ${HANDOVER_TIME_LIMIT_MS / 1000} s`);
+        native.failHandOver(new Error(HANDOVER_UNFINISHED_MESSAGE));
+      },
+      HANDOVER_TIME_LIMIT_MS,
+    );
+  }
+
+  function endHandOverWait(): void {
+    if (handOverTimer !== null) timers.clearTimeout(handOverTimer);
+    handOverTimer = null;
   }
 
   function onDownloaded(info: ReleaseInfo & { downloadedFile?: unknown }): void {
     log('downloaded', info?.version);
-    schedule.downloadSettled();
+    if (!isMac) schedule.downloadSettled();
     const installed = attempt(() => guards.runningBundleId() ?? null, null);
     const payload = attempt(() => guards.payloadBundleId(info?.downloadedFile) ?? null, null);
     if (!installed || !payload) {
@@ -119,6 +169,7 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
       return;
     }
     store.downloaded(info);
+    if (isMac && !native.holdsPayload()) boundHandOver();
   }
 
   /** Whether the downloaded update a restart would apply is still there. */
@@ -141,16 +192,29 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
       installRefusals.push(error);
       return;
     }
-    if (facilities.platform === 'darwin' && isNativeBusy(error)) {
+    if (isMac && isNativeBusy(error)) {
       // Squirrel.Mac turned a second check away while it works on the update: nothing failed.
       log('native-busy', messageOf(error));
       return;
     }
     const code = classifyError(error);
     log('error', code, messageOf(error));
+    // macOS: the native updater failed on the payload the client handed it (it could not reach
+    // the client, or the signature did not pass). Every retry finds the same archive, so this
+    // is a failing download, and the restart it would need can never work.
+    const payloadRefused =
+      isMac && native.isOwnFailure(error) && !native.holdsPayload() && store.heldDownload() !== null;
     const { status } = store.getState();
-    if (status === 'available' || status === 'downloading') schedule.downloadFailed();
-    store.failed(code, pageMessage(error), now(), heldUsable());
+    if (payloadRefused || status === 'available' || status === 'downloading') schedule.downloadFailed();
+    if (payloadRefused) {
+      endHandOverWait();
+      if (installing) {
+        // A restart pressed while the payload was on its way has nothing left to wait for.
+        installing = false;
+        native.cancelAwait();
+      }
+    }
+    store.failed(code, pageMessage(error), now(), !payloadRefused && heldUsable());
     schedule.retryLater();
   }
 
@@ -166,7 +230,8 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
   on('update-downloaded', (info: ReleaseInfo & { downloadedFile?: unknown }) => onDownloaded(info));
   on('error', (error: unknown) => onFailure(error));
   native.listen();
-  schedule.start();
+  const automatic = facilities.automaticChecks !== false;
+  if (automatic) schedule.start();
 
   // ---- Checks ----
 
@@ -185,13 +250,30 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
       facilities.applyDownloadPolicy();
     }
 
+    let bound: TimerHandle | null = null;
+    const tooLong = new Promise<never>((_resolve, reject) => {
+      bound = startTimeout(
+        timers,
+        () => {
+          // The client's requests fail as a network failure, which it reports as any other.
+          const error = requestTimedOut(`the check took longer than ${CHECK_TIME_LIMIT_MS / 1000} s`);
+          facilities.requests.failOpen(error);
+          reject(error);
+        },
+        CHECK_TIME_LIMIT_MS,
+      );
+    });
     try {
-      hearDownload(await client.checkForUpdates());
+      hearDownload(await Promise.race([client.checkForUpdates(), tooLong]));
     } catch (error) {
       // The client's failure report has done the work (write and retry) unless it left no error.
       if (!store.getState().error) {
         store.checkFailed(classifyError(error), pageMessage(error), now());
       }
+    } finally {
+      if (bound !== null) timers.clearTimeout(bound);
+      // A check that found the release already in place turned the client's download off for itself.
+      facilities.applyDownloadPolicy();
     }
   }
 
@@ -278,17 +360,20 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
 
   return {
     check,
-    onWake: (reason) => schedule.onWake(reason),
-    onSystemWake: (reason) => schedule.onSystemWake(reason),
+    onWake: (reason) => {
+      if (automatic) schedule.onWake(reason);
+    },
+    onSystemWake: (reason) => {
+      if (automatic) schedule.onSystemWake(reason);
+    },
     install,
     isInstalling: () => installing,
     dispose() {
       schedule.dispose();
       native.dispose();
+      endHandOverWait();
       for (const handle of paintTimers) timers.clearTimeout(handle);
       paintTimers.clear();
     },
   };
 }
-
-export type { UpdateState };

@@ -3,6 +3,8 @@
 // to date. The store below is the only thing that writes the record; each write is one
 // cause of the update client or the controller, and each is handed to every subscriber
 // as one fresh copy.
+import type { DesktopChannel } from '../common/desktop';
+import { WEB_PAGE_ANSWER_CODE } from './request-watch';
 
 export type UpdateStatus =
   'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error' | 'unsupported';
@@ -25,6 +27,7 @@ export const ERROR_CODES = Object.freeze({
   IDENTITY_MISMATCH: 'identity-mismatch',
   WIN_NEEDS_ELEVATION: 'win-needs-elevation',
   WIN_MANAGED: 'win-managed',
+  SCHOOL_MANAGED: 'school-managed',
   UNKNOWN: 'unknown',
 } as const);
 
@@ -38,10 +41,12 @@ export const ERROR_MESSAGES = Object.freeze({
   NOT_PACKAGED: 'Updates are disabled in a development build.',
   NOT_BUNDLED: 'The updater is not bundled in this build.',
   NO_UPDATE_FEED: 'This build has no update feed; it does not update itself.',
+  NOT_SELF_UPDATING: 'This copy of the app is not an AppImage; it does not update itself.',
   DOWNLOAD_GONE: 'The downloaded update is no longer on this computer.',
   RESTART_STUCK:
     'The update could not be applied by restarting. Quitting and opening the app again usually finishes it.',
   UPDATE_FAILED: 'Update failed',
+  SCHOOL_MANAGED: 'Your school keeps this app up to date.',
 });
 
 /** The message of a payload that is another application than the running one. */
@@ -94,7 +99,8 @@ export interface UpdateState {
   canInstall: boolean;
   readyToRestart: boolean;
   supported: boolean;
-  channel: string | null;
+  /** The build's channel, as `desktopInfo` gives it. */
+  channel: DesktopChannel | null;
   feedUrl: string | null;
   checking: boolean;
   moving: boolean;
@@ -149,6 +155,8 @@ function isLocationCode(code: string | undefined): boolean {
 // ---- Classifying a failure of the update client ----
 
 const NETWORK_CODES = new Set([
+  // A request of the client answered with a web page: a network that wants a sign-in first.
+  WEB_PAGE_ANSWER_CODE,
   'ENOTFOUND',
   'ECONNREFUSED',
   'ETIMEDOUT',
@@ -387,6 +395,15 @@ export class UpdateStateStore {
     });
   }
 
+  /** An administrator's policy turned updates off: the school keeps the app up to date. */
+  startKeptBySchool(): void {
+    this.patch({
+      status: 'unsupported',
+      supported: false,
+      error: { code: ERROR_CODES.SCHOOL_MANAGED, message: ERROR_MESSAGES.SCHOOL_MANAGED },
+    });
+  }
+
   /** The build carries no update configuration: it has no feed and never updates itself. */
   startNoUpdateConfig(): void {
     this.patch({
@@ -396,7 +413,16 @@ export class UpdateStateStore {
     });
   }
 
-  startWired(feedUrl: string | null, channel: string | null): void {
+  /** The update client will not update this copy (a Linux copy that is no AppImage). */
+  startNotSelfUpdating(): void {
+    this.patch({
+      status: 'unsupported',
+      supported: false,
+      error: { code: ERROR_CODES.UNKNOWN, message: ERROR_MESSAGES.NOT_SELF_UPDATING },
+    });
+  }
+
+  startWired(feedUrl: string | null, channel: DesktopChannel | null): void {
     const location = this.state.installLocation;
     this.patch({
       feedUrl,
@@ -423,6 +449,20 @@ export class UpdateStateStore {
       availableVersion: textOrNull(info?.version),
       releaseDate: textOrNull(info?.releaseDate),
       releaseNotes: textOrNull(info?.releaseNotes),
+      error: null,
+      lastCheckedAt: now,
+      ...this.locationHold(),
+    });
+  }
+
+  /**
+   * The feed offers the release already downloaded: the card keeps offering its restart,
+   * as after a check that finds nothing newer.
+   */
+  sameReleaseFound(now: number): void {
+    this.patch({
+      status: this.whileDownloaded('available'),
+      checking: false,
       error: null,
       lastCheckedAt: now,
       ...this.locationHold(),

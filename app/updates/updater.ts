@@ -9,11 +9,13 @@
 // its start builds the working parts (the wired client, the check schedule, the macOS
 // restart) with their facilities, and the public methods below hand over to them.
 import type { App, Net, PowerMonitor } from 'electron';
+import type { DesktopChannel } from '../common/desktop';
 import { NODE_TIMERS, type Timers } from '../common/timers';
 import { redactPath } from '../reporting/error-report-core';
 import { type CheckReason, SYSTEM_WAKE_EVENTS } from './check-schedule';
 import { createInstallLocation, type InstallLocationCheck } from './install-location';
 import type { NativeUpdater } from './native-restart';
+import { createRequestWatch } from './request-watch';
 import {
   applyClientSettings,
   applyDownloadPolicy,
@@ -52,8 +54,9 @@ export {
   RESTART_GIVE_UP_MS,
   RESTART_NUDGE_MS,
 } from './native-restart';
+export { REQUEST_IDLE_TIMEOUT_MS } from './request-watch';
 export { loadElectronUpdater, type UpdateClient } from './update-client';
-export { INSTALL_PAINT_DELAY_MS } from './update-run';
+export { CHECK_TIME_LIMIT_MS, HANDOVER_TIME_LIMIT_MS, INSTALL_PAINT_DELAY_MS } from './update-run';
 export { ERROR_CODES } from './update-state';
 export type { InstallLocationCheck };
 export { createInstallLocation, guardUpdaterRequests };
@@ -64,8 +67,8 @@ export const CONSOLE_PREFIX = '[updater]';
 export interface UpdaterEnvironment {
   app: Pick<App, 'isPackaged' | 'getVersion' | 'getPath'>;
   platform: string;
-  /** The process environment, for the channel name. */
-  env: Record<string, string | undefined>;
+  /** The build's channel, the same the page reads in `desktopInfo`; null for a build without one. */
+  channel: DesktopChannel | null;
   /** The running executable, for the first log line. */
   exePath: string;
   /** The install-location verdict, asked at start and on every check. */
@@ -87,10 +90,23 @@ export interface UpdaterEnvironment {
   /** The account's user name as the operating system reports it; may throw. */
   userName?: () => string;
   console?: Pick<Console, 'log'>;
+  /**
+   * What an administrator's policy (or an MSI install) asks: "auto" as without one; "manual",
+   * checks only when asked; "none", the client is never loaded and no feed is asked.
+   */
+  updateMode?: 'auto' | 'manual' | 'none';
+  /** An administrator's mirror of the release feed, asked instead of the build's; already checked. */
+  feedUrl?: string | null;
 }
 
 export interface ControllerClock {
+  /** The wall clock, for the times the page is shown. */
   now?: () => number;
+  /**
+   * The clock intervals are measured on: it never goes back, as the wall clock does when the
+   * teacher or the system sets it.
+   */
+  intervalNow?: () => number;
   timers?: Timers;
 }
 
@@ -107,6 +123,7 @@ interface LogSink {
 
 export class UpdateController {
   private readonly now: () => number;
+  private readonly intervalNow: () => number;
   private readonly timers: Timers;
   private readonly store: UpdateStateStore;
   private started = false;
@@ -118,6 +135,7 @@ export class UpdateController {
 
   constructor(clock: ControllerClock = {}) {
     this.now = clock.now ?? Date.now;
+    this.intervalNow = clock.intervalNow ?? (() => performance.now());
     this.timers = clock.timers ?? NODE_TIMERS;
     this.store = new UpdateStateStore(emptyState({ version: '', platform: process.platform }));
     // The one publisher to the page; it has windows to send to once start has run.
@@ -168,6 +186,13 @@ export class UpdateController {
     // says the same and a repaired install heals at its next check.
     if (locationError(verdict)) this.store.startBlocked(this.now());
 
+    if (env.updateMode === 'none') {
+      // IT keeps this copy current: the client is never loaded, so no feed is ever asked.
+      this.log('update-mode', 'none: the school keeps the app up to date');
+      if (!locationError(verdict)) this.store.startKeptBySchool();
+      return;
+    }
+
     // Without its update configuration the client has no feed: every check would fail, with
     // the path of the file it looked for, and be retried for nothing.
     if (!attempt(() => env.guards.hasUpdateConfig(), true)) {
@@ -186,26 +211,49 @@ export class UpdateController {
 
   private wire(client: UpdateClient, env: UpdaterEnvironment): void {
     const downloadsAllowed = () => locationError(this.store.getState().installLocation) === null;
+    const requests = createRequestWatch(this.timers);
+    const mirror = typeof env.feedUrl === 'string' && env.feedUrl !== '' ? env.feedUrl : null;
+    if (mirror) {
+      // The build's update configuration stays for everything else (the publisher the
+      // signature is checked against, the cache folder); only the feed is the school's.
+      attempt(() => client.setFeedURL?.({ provider: 'generic', url: mirror }), undefined);
+      this.log('feed', "an administrator's mirror");
+    }
+    if (env.updateMode === 'manual')
+      this.log('update-mode', 'manual: the feed is asked only when the teacher asks');
     applyClientSettings(client, {
       downloadsAllowed: downloadsAllowed(),
       log: env.log,
       redaction: this.sink.redaction,
       onRequestError: (error) => this.log('request-error', messageOf(error)),
+      requests,
       note: (...parts) => this.log(...parts),
     });
-    const feedUrl = feedAddressOf(client, (url) => {
-      if (this.store.getState().feedUrl !== url) this.store.patch({ feedUrl: url });
-    });
-    this.store.startWired(feedUrl, env.env.QUILLORY_CHANNEL || null);
+    // Outside an AppImage (an extracted one, a snap, a deb or rpm install) the Linux client
+    // answers every check with nothing: this copy never updates itself, and says so.
+    if (attempt(() => client.isUpdaterActive?.() === false, false)) {
+      this.log('update-client-inactive', 'the update client does not update this copy');
+      this.store.startNotSelfUpdating();
+      return;
+    }
+    // The one place the feed address is learnt; the client reads it from the build, unless a
+    // school's mirror stands in for it.
+    const feedUrl =
+      mirror ??
+      feedAddressOf(client, (url) => {
+        if (this.store.getState().feedUrl !== url) this.store.patch({ feedUrl: url });
+      });
+    this.store.startWired(feedUrl, env.channel);
 
     const run = createUpdateRun({
       client,
       store: this.store,
+      requests,
       platform: env.platform,
       guards: env.guards,
       timers: this.timers,
       now: this.now,
-      intervalNow: this.now,
+      intervalNow: this.intervalNow,
       locate: env.locate,
       applyDownloadPolicy: () => applyDownloadPolicy(client, downloadsAllowed()),
       nativeUpdater: env.nativeUpdater,
@@ -213,6 +261,7 @@ export class UpdateController {
       log: (...parts) => this.log(...parts),
       pageMessage: (error) => this.pageMessage(error),
       messageOf,
+      automaticChecks: env.updateMode !== 'manual',
     });
     this.run = run;
 

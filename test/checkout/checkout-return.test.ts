@@ -565,7 +565,11 @@ describe('the return address in the running app', () => {
       // the window's load means none comes.
       await run.waitFor((e) => e.kind === 'load-url');
       assert.equal(await run.run('return standIn.checkoutStarts;'), 0);
-      assert.deepEqual(fs.readdirSync(folder), []);
+      // The update log's folder lies in the user-data folder on Linux and Windows.
+      assert.deepEqual(
+        fs.readdirSync(folder).filter((name) => name !== 'logs'),
+        [],
+      );
       const address = await run.run(
         `return standIn.ipcMain.page(standIn.windows()[0].webContents).sendSync('${Op.CheckoutReturnAddress}');`,
       );

@@ -8,7 +8,9 @@ import {
   channelOf,
   loadChannelConfig,
   loadOAuthConfig,
+  pageChannelOf,
   productNameFor,
+  readChannelSettings,
 } from '../../app/shell/channel-config';
 
 function file(text?: string): string {
@@ -41,8 +43,52 @@ describe('channel configuration', () => {
       const config = loadChannelConfig(file(text));
       assert.equal(channelOf(config), channel);
       assert.deepEqual(authDomainsOf(config), domains);
+      const settings = readChannelSettings(file(text));
+      assert.equal(settings.channel, channel, 'the parsed record names the same channel');
+      assert.deepEqual(settings.authDomain ? [settings.authDomain] : [], domains);
     });
   }
+
+  const records: Array<[string, string, Record<string, unknown>]> = [
+    [
+      'a channel build',
+      '{"channel":"prod","posthog":{"token":"phc_1","host":"https://eu.i.posthog.com"},"authDomain":"auth.quillory.test","appId":"com.quillory.desktop"}',
+      {
+        channel: 'prod',
+        posthog: { token: 'phc_1', host: 'https://eu.i.posthog.com' },
+        authDomain: 'auth.quillory.test',
+        appId: 'com.quillory.desktop',
+      },
+    ],
+    [
+      'a project without its host, and an id of the wrong type',
+      '{"channel":"dev","posthog":{"token":"phc_1","host":""},"appId":7}',
+      { channel: 'dev', posthog: null, authDomain: null, appId: null },
+    ],
+    [
+      'a project that is not a record',
+      '{"posthog":"phc_1"}',
+      { channel: null, posthog: null, authDomain: null, appId: null },
+    ],
+  ];
+  for (const [name, text, expected] of records) {
+    test(`parsed once into one typed record: ${name}`, () => {
+      const settings = readChannelSettings(file(text));
+      assert.deepEqual(settings, expected);
+      assert.ok(
+        Object.isFrozen(settings) && (settings.posthog === null || Object.isFrozen(settings.posthog)),
+      );
+    });
+  }
+});
+
+describe('the channel as the page is told it', () => {
+  test('one of the three channels, else none: the page never reads a name its types do not know', () => {
+    const seen = ['prod', 'staging', 'dev', 'beta', 'Prod', '__proto__', null].map((channel) =>
+      pageChannelOf(channel),
+    );
+    assert.deepEqual(seen, ['prod', 'staging', 'dev', null, null, null, null]);
+  });
 });
 
 describe('OAuth client configuration', () => {

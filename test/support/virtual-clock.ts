@@ -1,5 +1,5 @@
-// A clock for a whole-process run: once installed, the process's own timers and
-// `Date` follow a time that moves only when the test moves it. Network and file work
+// A clock for a whole-process run: once installed, the process's own timers, `Date` and
+// `performance.now()` follow a time that moves only when the test moves it. Network and file work
 // still happen in real time; only waiting is virtual.
 interface Entry {
   id: number;
@@ -87,6 +87,13 @@ export function installVirtualClock(start: number): VirtualClock {
     }
   }
   g.Date = VirtualDate;
+  // The monotonic clock moves with the virtual time too, from where it stood.
+  const monotonicAtStart = performance.now();
+  Object.defineProperty(performance, 'now', {
+    value: () => monotonicAtStart + (time - start),
+    configurable: true,
+    writable: true,
+  });
 
   const settle = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 

@@ -177,6 +177,36 @@ describe('the Windows verdict of the running copy', () => {
     assert.deepEqual([calls.length, probes.length], [0, 0]);
   });
 
+  test('a copy in the folder an MSI recorded is "managed", even under %LOCALAPPDATA%, without any query or probe', () => {
+    for (const exePath of [
+      'C:\\Users\\t\\AppData\\Local\\Programs\\Quillory\\Quillory.exe',
+      'C:\\Program Files\\Quillory\\Quillory.exe',
+    ]) {
+      const { facts, calls, probes } = windowsFacts({
+        exePath,
+        channel: 'prod',
+        reg: { value: FOUND('C:\\x') },
+      });
+      const dir = exePath.replace(/\\Quillory\.exe$/, '\\').toUpperCase();
+      const check = createInstallLocation({ ...facts, msiInstallDirs: () => ['D:\\Elsewhere', `"${dir}"`] });
+      assert.equal(check.inspectInstallLocation(), 'managed', exePath);
+      assert.deepEqual([calls.length, probes.length], [0, 0]);
+    }
+  });
+
+  test('an MSI mark of another folder, or one that cannot be read, changes nothing', () => {
+    const exePath = 'C:\\Users\\t\\AppData\\Local\\Programs\\quillory\\Quillory.exe';
+    for (const msiInstallDirs of [
+      () => ['C:\\Program Files\\Quillory'],
+      () => {
+        throw new Error('koffi is not in this build');
+      },
+    ]) {
+      const { facts } = windowsFacts({ exePath, channel: 'prod' });
+      assert.equal(createInstallLocation({ ...facts, msiInstallDirs }).inspectInstallLocation(), 'ok');
+    }
+  });
+
   test('reads the channel key with the system folder tool and probes the install folder', () => {
     const { facts, calls, probes } = windowsFacts({
       exePath: 'C:\\Program Files\\Quillory\\Quillory.exe',
@@ -381,14 +411,15 @@ describe('the top level', () => {
 
   test('the channel comes from channel.json in the resources folder', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'res-'));
-    const check = createInstallLocation({
+    const facts = (resourcesPath: string) => ({
       platform: 'win32',
       isPackaged: true,
       exePath: 'C:\\Q\\Q.exe',
-      resourcesPath: dir,
+      resourcesPath,
       homedir: '',
       env: {},
     });
+    const check = createInstallLocation(facts(dir));
     assert.equal(check.packagedChannel(), null);
     fs.writeFileSync(path.join(dir, 'channel.json'), '{ not json');
     assert.equal(check.packagedChannel(), null);
@@ -396,6 +427,9 @@ describe('the top level', () => {
     assert.equal(check.packagedChannel(), null);
     fs.writeFileSync(path.join(dir, 'channel.json'), '{"channel":"staging"}');
     assert.equal(check.packagedChannel(), 'staging');
+    const given = createInstallLocation({ ...facts(dir), channel: 'prod' });
+    assert.equal(given.packagedChannel(), 'prod', 'the channel the entry parsed, without reading again');
+    assert.equal(createInstallLocation({ ...facts(dir), channel: null }).packagedChannel(), null);
   });
 });
 

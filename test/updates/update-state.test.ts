@@ -37,6 +37,29 @@ describe('classifying failures of the update client', () => {
       'feed-invalid',
     ],
     [
+      'a mac feed without an archive, by its code alone',
+      codedError('no archive for this Mac in the release', 'ERR_UPDATER_ZIP_FILE_NOT_FOUND'),
+      'feed-invalid',
+    ],
+    [
+      'a mac feed without an archive, by its message alone',
+      new Error('ZIP file not provided: []'),
+      'feed-invalid',
+    ],
+    [
+      'a request answered with a web page (a Wi-Fi sign-in page)',
+      codedError(
+        'The update server answered with a web page, as a network that wants a sign-in first does',
+        'ERR_UPDATER_WEB_PAGE_ANSWER',
+      ),
+      'network',
+    ],
+    [
+      'a request of the client that timed out',
+      new Error('net::ERR_TIMED_OUT (nothing received in 60 s)'),
+      'network',
+    ],
+    [
       'a download failing its checksum',
       codedError('sha512 checksum mismatch, expected abc, got def', 'ERR_CHECKSUM_MISMATCH'),
       'signature',
@@ -110,6 +133,7 @@ describe('classifying failures of the update client', () => {
   test('the message carried: the failure text, the failure itself, or "Update failed"', () => {
     assert.equal(failureMessage(new Error('net::ERR_FAILED')), 'net::ERR_FAILED');
     assert.equal(failureMessage('plain text'), 'plain text');
+    assert.equal(failureMessage(new Error('')), 'Error', 'an empty message: the failure as text');
     assert.equal(failureMessage(undefined), 'Update failed');
     assert.equal(failureMessage(null), 'Update failed');
   });
@@ -171,10 +195,67 @@ describe('the update state record', () => {
     );
   });
 
+  test('the operation onChange yields removes its own subscriber, once, the first one included', () => {
+    const s = store();
+    const seen: string[] = [];
+    const stopFirst = s.onChange(() => seen.push('first'));
+    s.onChange(() => seen.push('second'));
+    const stopThird = s.onChange(() => seen.push('third'));
+    stopFirst();
+    stopFirst();
+    s.checking();
+    assert.deepEqual(seen, ['second', 'third'], 'a second call removes nobody else');
+    stopThird();
+    s.notAvailable(1);
+    assert.deepEqual(seen, ['second', 'third', 'second']);
+  });
+
+  test('the writes at start that end there: nothing updates, each with its reason', () => {
+    const starts: Array<[string, (s: UpdateStateStore) => void, string, string]> = [
+      [
+        'a development build',
+        (s) => s.startDevelopmentBuild(),
+        'not-packaged',
+        'Updates are disabled in a development build.',
+      ],
+      [
+        'no update client',
+        (s) => s.startClientMissing(),
+        'unknown',
+        'The updater is not bundled in this build.',
+      ],
+      [
+        'no update configuration',
+        (s) => s.startNoUpdateConfig(),
+        'unknown',
+        'This build has no update feed; it does not update itself.',
+      ],
+      [
+        'a client that will not update this copy',
+        (s) => s.startNotSelfUpdating(),
+        'unknown',
+        'This copy of the app is not an AppImage; it does not update itself.',
+      ],
+    ];
+    for (const [name, start, code, message] of starts) {
+      const s = store({ supported: true, installLocation: 'ok' });
+      start(s);
+      const state = s.getState();
+      assert.deepEqual(
+        [state.status, state.supported, state.canInstall],
+        ['unsupported', false, false],
+        name,
+      );
+      assert.deepEqual(state.error, { code, message }, name);
+    }
+  });
+
   test('progress is clamped and missing figures are 0', () => {
     const s = store();
+    s.checking();
     s.downloadProgress({ percent: 130, transferred: 'x', total: Number.NaN });
     assert.deepEqual(s.getState().progress, { percent: 100, transferred: 0, total: 0, bytesPerSecond: 0 });
+    assert.equal(s.getState().checking, false, 'progress ends the check');
     s.downloadProgress({});
     assert.equal(s.getState().progress?.percent, 0);
     s.downloadProgress({ percent: -3 });
@@ -263,8 +344,10 @@ describe('the update state record', () => {
     assert.equal(state.releaseDate, 'd');
     assert.equal(state.releaseNotes, 'n');
 
+    s.checking();
     s.identityMismatch({ version: '1.6.0' }, { code: ERROR_CODES.IDENTITY_MISMATCH, message: 'm' }, 9);
     state = s.getState();
+    assert.equal(state.checking, false);
     assert.equal(state.status, 'error');
     assert.equal(state.canInstall, false);
     assert.equal(state.availableVersion, '1.6.0');

@@ -10,9 +10,11 @@ import { createUpdateGuards, type UpdateGuards } from '../../app/updates/update-
 import { createUpdateLog, type LogLevel, type Redaction, type UpdateLog } from '../../app/updates/update-log';
 import type { InstallLocation, StateWindow, UpdateState } from '../../app/updates/update-state';
 import {
+  CHECK_TIME_LIMIT_MS,
   FIRST_CHECK_DELAY_MS,
   FOCUS_CHECK_THROTTLE_MS,
   POLL_INTERVAL_MS,
+  REQUEST_IDLE_TIMEOUT_MS,
   RESTART_GIVE_UP_MS,
   RESTART_NUDGE_MS,
   type UpdateClient,
@@ -22,6 +24,7 @@ import {
   WAKE_OFFLINE_RETRY_MS,
   WAKE_SETTLE_MS,
 } from '../../app/updates/updater';
+import { SQUIRREL_FAILURES, type StandInAutoUpdater } from '../support/electron/auto-updater';
 import { createManualTimers } from '../support/manual-timers';
 import { loadRealUpdater } from '../support/real-updater';
 import {
@@ -150,8 +153,10 @@ interface HarnessOptions {
   native?: FakeNative | null;
   online?: () => boolean;
   guards?: Partial<UpdateGuards>;
-  channel?: string;
+  channel?: 'dev' | 'staging' | 'prod';
   opener?: (url: string) => Promise<unknown>;
+  updateMode?: UpdaterEnvironment['updateMode'];
+  feedUrl?: string | null;
 }
 
 function harness(options: HarnessOptions = {}) {
@@ -200,7 +205,7 @@ function harness(options: HarnessOptions = {}) {
         name === 'home' ? '/Users/teacher' : '/x') as UpdaterEnvironment['app']['getPath'],
     },
     platform: options.platform ?? 'linux',
-    env: { QUILLORY_CHANNEL: options.channel ?? 'prod' },
+    channel: options.channel ?? 'prod',
     exePath: '/Applications/Quillory.app/Contents/MacOS/Quillory',
     locate: () => location,
     log,
@@ -231,8 +236,14 @@ function harness(options: HarnessOptions = {}) {
       ),
     userName: () => 'teacher',
     console: { log: (...parts: unknown[]) => consoleLines.push(parts) },
+    ...(options.updateMode ? { updateMode: options.updateMode } : {}),
+    ...(options.feedUrl !== undefined ? { feedUrl: options.feedUrl } : {}),
   };
-  const controller = new UpdateController({ now: () => manual.now(), timers });
+  const controller = new UpdateController({
+    now: () => manual.now(),
+    intervalNow: () => manual.now(),
+    timers,
+  });
   return {
     controller,
     env,
@@ -310,7 +321,7 @@ describe('start', () => {
     const h = harness({ isPackaged: false, location: 'unknown' });
     h.start();
     const state = h.controller.getState();
-    assert.equal(state.status, 'unsupported');
+    assert.deepEqual([state.status, state.supported], ['unsupported', false]);
     assert.deepEqual(state.error, {
       code: 'not-packaged',
       message: 'Updates are disabled in a development build.',
@@ -324,7 +335,7 @@ describe('start', () => {
     const h = harness({ client: null });
     h.start();
     const state = h.controller.getState();
-    assert.equal(state.status, 'unsupported');
+    assert.deepEqual([state.status, state.supported], ['unsupported', false]);
     assert.deepEqual(state.error, { code: 'unknown', message: 'The updater is not bundled in this build.' });
     assert.equal(h.manual.pending(), 0);
     assert.equal(h.controller.install(), false);
@@ -380,6 +391,81 @@ describe('start', () => {
     h.start();
     assert.ok(h.sent.length > 0);
     assert.equal(h.sent.at(-1)?.channel, 'prod');
+  });
+});
+
+describe("an administrator's update policies", () => {
+  test('"none": the client is never loaded, nothing is scheduled, and the card says the school keeps the app current', async () => {
+    let loaded = false;
+    const h = harness({ updateMode: 'none' });
+    h.env.loadClient = () => {
+      loaded = true;
+      return h.client as unknown as UpdateClient;
+    };
+    h.start();
+    const state = h.controller.getState();
+    assert.deepEqual([state.status, state.supported, state.canInstall], ['unsupported', false, false]);
+    assert.deepEqual(state.error, {
+      code: 'school-managed',
+      message: 'Your school keeps this app up to date.',
+    });
+    assert.equal(state.feedUrl, null);
+    assert.equal(loaded, false);
+    assert.equal(h.manual.pending(), 0);
+    h.controller.onWindowFocus();
+    h.power.emit('resume');
+    assert.equal((await h.controller.check('menu')).status, 'unsupported');
+    assert.equal(h.controller.install(), false);
+    assert.ok(h.logLines.includes('update-mode none: the school keeps the app up to date'));
+  });
+
+  test('"none" on a copy whose location blocks (an MSI copy, "managed") keeps the location\'s own reason', () => {
+    const h = harness({ updateMode: 'none', location: 'managed' });
+    h.start();
+    assert.equal(h.controller.getState().error?.code, 'win-managed');
+    assert.equal(h.client!.checks, 0);
+  });
+
+  test('"manual": no start-up, poll, focus or wake checks; a press still checks, and downloads', async () => {
+    const h = harness({ updateMode: 'manual' });
+    h.start();
+    assert.equal(h.manual.pending(), 0);
+    await h.advance(POLL_INTERVAL_MS * 2);
+    h.controller.onWindowFocus();
+    h.power.emit('resume');
+    h.power.emit('unlock-screen');
+    await h.advance(FOCUS_CHECK_THROTTLE_MS * 2);
+    assert.equal(h.client!.checks, 0);
+    h.client!.script = ['available'];
+    const state = await h.controller.check('menu');
+    assert.equal(h.client!.checks, 1);
+    assert.equal(state.status, 'available');
+    assert.equal(h.client!.autoDownload, true);
+    assert.ok(h.logLines.includes('update-mode manual: the feed is asked only when the teacher asks'));
+  });
+
+  test('a mirror: the client is pointed at it, and the page is shown it as the feed', () => {
+    const calls: unknown[] = [];
+    const client = new FakeClient();
+    (client as unknown as { setFeedURL: (o: unknown) => void }).setFeedURL = (o) => calls.push(o);
+    const h = harness({ client, feedUrl: 'https://mirror.school.example/quillory/' });
+    h.start();
+    assert.deepEqual(calls, [{ provider: 'generic', url: 'https://mirror.school.example/quillory/' }]);
+    assert.equal(h.controller.getState().feedUrl, 'https://mirror.school.example/quillory/');
+    assert.ok(
+      !h.logLines.some((line) => line.includes('mirror.school.example')),
+      'the address stays out of the log',
+    );
+  });
+
+  test('"auto", or no policy: as ever', async () => {
+    for (const updateMode of ['auto', undefined] as const) {
+      const h = harness(updateMode ? { updateMode } : {});
+      h.start();
+      await h.advance(FIRST_CHECK_DELAY_MS);
+      assert.deepEqual(h.checksLogged(), ['check startup']);
+      assert.equal(h.controller.getState().feedUrl, 'https://updates.quillory.test/prod/');
+    }
   });
 });
 
@@ -628,6 +714,37 @@ describe('failures and retries', () => {
     const state = await h.controller.check('menu');
     assert.deepEqual([state.status, state.error?.code, state.checking], ['error', 'network', false]);
     assert.equal(h.manual.pending(), 2, 'first check and poll, no retry');
+  });
+
+  test('a check whose answer only trickles in ends at its bound as a network failure, and the next check reaches the client', async () => {
+    const h = harness();
+    h.start();
+    // The feed's answer has begun and brings a byte now and then, never the end.
+    let request!: EventEmitter;
+    const failed: unknown[] = [];
+    h.client!.script.push(() => {
+      h.client!.emit('checking-for-update');
+      request = h.client!.httpExecutor.createRequest({}, () => undefined) as EventEmitter;
+      request.on('error', (error) => failed.push(error));
+      return new Promise(() => undefined);
+    });
+    const check = h.controller.check('menu');
+    const response = new EventEmitter();
+    request.emit('response', response);
+    for (let waited = 0; waited + 50_000 < CHECK_TIME_LIMIT_MS; waited += 50_000) {
+      await h.advance(50_000);
+      response.emit('data', Buffer.from('x'));
+    }
+    await h.advance(CHECK_TIME_LIMIT_MS - 250_000 - 1);
+    assert.equal(h.controller.getState().checking, true, 'not before the bound');
+    assert.deepEqual(failed, []);
+    await h.advance(1);
+    const state = await check;
+    assert.deepEqual([state.status, state.checking, state.error?.code], ['error', false, 'network']);
+    assert.equal(failed.length, 1, "the client's open request is failed, so that its own check ends");
+    h.client!.script.push('none');
+    assert.equal((await h.controller.check('menu')).status, 'idle');
+    assert.equal(h.client!.checks, 2);
   });
 
   test("the page's text of a failure is its first line, without the teacher's folders or name", () => {
@@ -1048,14 +1165,19 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
     platform?: 'linux' | 'darwin' | 'win32';
     /** Whether the build carries its update configuration ("app-update.yml"). */
     updateConfig?: boolean;
+    /** Linux: whether the copy runs as an AppImage (the runtime then names it in APPIMAGE). */
+    appImage?: boolean;
   }
 
   async function scenario(
     feedSetup: (feed: ReleaseFeed) => string | Promise<string>,
     options: ScenarioOptions | 'linux' | 'darwin' | 'win32' = {},
   ) {
-    const { platform = 'linux', updateConfig = true } =
-      typeof options === 'string' ? { platform: options } : options;
+    const {
+      platform = 'linux',
+      updateConfig = true,
+      appImage = true,
+    } = typeof options === 'string' ? { platform: options } : options;
     // No run may leave a promise rejected with nobody to hear it: the runtime reporter files
     // each one as an error report.
     const rejections: unknown[] = [];
@@ -1069,6 +1191,8 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
         : undefined,
       runtime: { platform },
     });
+    // An extracted AppImage, a snap, a deb or rpm install: nothing names the running AppImage.
+    if (!appImage) delete process.env.APPIMAGE;
     const { standIn } = run;
     const win = new standIn.BrowserWindow({ show: false });
     const quiet = { log() {}, warn() {}, error() {} };
@@ -1082,11 +1206,17 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       env: { LOCALAPPDATA: path.join(run.root, 'local') },
     };
     const { manual, timers } = manualClock();
-    const controller = new UpdateController({ now: () => manual.now(), timers });
+    // The wall clock, which the teacher or the system may set back; intervals are on the manual clock.
+    const wall = { behindMs: 0 };
+    const controller = new UpdateController({
+      now: () => manual.now() - wall.behindMs,
+      intervalNow: () => manual.now() - START,
+      timers,
+    });
     controller.start({
       app: standIn.app as unknown as UpdaterEnvironment['app'],
       platform,
-      env: { QUILLORY_CHANNEL: 'staging' },
+      channel: 'staging',
       nativeUpdater: () => standIn.electron.autoUpdater,
       exePath: standIn.rt.exePath,
       locate: createInstallLocation(facts).inspectInstallLocation,
@@ -1106,10 +1236,25 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       win,
       standIn,
       manual,
+      wall,
       root: run.root,
       /** The update cache folder of the client on Windows. */
       windowsCache: path.join(run.root, 'local', 'quillory-desktop-updater'),
       logText: () => fs.readFileSync(path.join(standIn.rt.paths.logs, 'updater.log'), 'utf8'),
+      /**
+       * Settles once the client has no download under way, or (macOS) its download waits on a
+       * native updater that abandoned the payload, a wait only the virtual clock ends.
+       */
+      async quiet(): Promise<void> {
+        const client = run.updater.autoUpdater as { downloadPromise: unknown };
+        const native = standIn.electron.autoUpdater;
+        const abandoned = () => platform === 'darwin' && native.abandonPayload && !native.working;
+        const over = async () => {
+          while (client.downloadPromise !== null && !abandoned())
+            await new Promise((resolve) => setTimeout(resolve, 2));
+        };
+        await within(over(), () => 'the client never finished its download');
+      },
       /** Settles once the client has no download under way. */
       async downloadOver(): Promise<void> {
         const client = run.updater.autoUpdater as { downloadPromise: unknown };
@@ -1186,12 +1331,14 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
 
   /** Moves the controller's clock on a minute at a time, letting every check it starts finish. */
   async function runClock(
-    s: { manual: { advance(ms: number): void }; controller: UpdateController },
+    s: { manual: { advance(ms: number): void }; controller: UpdateController; quiet(): Promise<void> },
     ms: number,
   ) {
     for (let done = 0; done < ms; done += MINUTE) {
       s.manual.advance(MINUTE);
       await settled(s.controller);
+      // Virtual minutes pass faster than the real work on the network: it finishes first.
+      await s.quiet();
     }
   }
 
@@ -1264,13 +1411,14 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
   }
 
   const MAC_ZIP = Buffer.from(`PK\u0003\u0004 Quillory.app 1.5.0 ${'x'.repeat(2048)}`);
-  const macFeed = (feed: ReleaseFeed) => {
+  const macFeedOf = (zip: Buffer) => (feed: ReleaseFeed) => {
     feed.routes.set('/latest-mac.yml', {
-      body: updateDescription('1.5.0', 'Quillory-1.5.0-mac.zip', MAC_ZIP),
+      body: updateDescription('1.5.0', 'Quillory-1.5.0-mac.zip', zip),
     });
-    feed.routes.set('/Quillory-1.5.0-mac.zip', { body: MAC_ZIP });
+    feed.routes.set('/Quillory-1.5.0-mac.zip', { body: zip });
     return feed.url;
   };
+  const macFeed = macFeedOf(MAC_ZIP);
 
   test('macOS: the native updater fetches the payload from the client, and the restart goes through it', async () => {
     await withScenario(macFeed, 'darwin', async (s) => {
@@ -1280,9 +1428,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       assert.equal(ready.canInstall, true);
       assert.ok(s.standIn.rt.eventsOf('native-update-fetched').length === 1);
 
-      const closed = new Promise<void>((resolve) =>
-        s.standIn.electron.autoUpdater.once('before-quit-for-update', () => resolve()),
-      );
+      const closed = new Promise<void>((resolve) => s.standIn.app.once('quit', () => resolve()));
       assert.equal(s.controller.install(), true);
       s.manual.advance(250);
       await closed;
@@ -1297,9 +1443,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       s.standIn.electron.autoUpdater.dropChecks = 1;
       const downloaded = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
       assert.deepEqual([downloaded.status, downloaded.readyToRestart], ['downloaded', false]);
-      const relaunched = new Promise<void>((resolve) =>
-        s.standIn.electron.autoUpdater.once('before-quit-for-update', () => resolve()),
-      );
+      const relaunched = new Promise<void>((resolve) => s.standIn.app.once('quit', () => resolve()));
       s.controller.install();
       s.manual.advance(250);
       assert.equal(s.standIn.app.exitCode, null, 'the quit waits for the native updater');
@@ -1522,9 +1666,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
         [after.status, after.canInstall, after.readyToRestart, after.availableVersion, after.error?.code],
         ['downloaded', true, true, '1.5.0', 'signature'],
       );
-      const relaunched = new Promise<void>((resolve) =>
-        s.standIn.electron.autoUpdater.once('before-quit-for-update', () => resolve()),
-      );
+      const relaunched = new Promise<void>((resolve) => s.standIn.app.once('quit', () => resolve()));
       assert.equal(s.controller.install(), true);
       s.manual.advance(250);
       await relaunched;
@@ -1542,9 +1684,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       // What the card is given from the press on (the windows close for the restart).
       const onTheWay: UpdateState[] = [];
       s.controller.onChange((st) => onTheWay.push(st));
-      const relaunched = new Promise<void>((resolve) =>
-        s.standIn.electron.autoUpdater.once('before-quit-for-update', () => resolve()),
-      );
+      const relaunched = new Promise<void>((resolve) => s.standIn.app.once('quit', () => resolve()));
       assert.equal(s.controller.install(), true);
       s.manual.advance(250);
       s.manual.advance(RESTART_NUDGE_MS);
@@ -1592,12 +1732,10 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
 
   test('macOS: a restart that gave up does not happen later by itself, once the native updater has the payload at last', async () => {
     await withScenario(macFeed, 'darwin', async (s) => {
-      // The native updater cannot fetch the payload: the network went as the download ended.
+      // The native updater is slow to fetch the payload: a large one over a busy machine. (One
+      // it fails on is no restart to offer at all.)
       const releasePayload = s.standIn.electron.autoUpdater.holdPayload();
       await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
-      s.standIn.rt.online = false;
-      releasePayload();
-      await s.downloadOver();
       assert.deepEqual(
         [s.controller.getState().canInstall, s.controller.getState().readyToRestart],
         [true, false],
@@ -1610,9 +1748,8 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       await settled(s.controller);
       assert.equal(s.controller.isInstalling(), false, 'the restart was given up');
 
-      // Back online, the next check hands the payload over again and the native updater takes it.
-      s.standIn.rt.online = true;
-      await s.controller.check('menu');
+      // The native updater has the payload at last.
+      releasePayload();
       await until(s.controller, (st) => st.readyToRestart);
       await s.downloadOver();
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -1620,9 +1757,7 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       assert.equal(s.standIn.app.exitCode, null);
 
       // Asked again, it restarts at once.
-      const relaunched = new Promise<void>((resolve) =>
-        s.standIn.electron.autoUpdater.once('before-quit-for-update', () => resolve()),
-      );
+      const relaunched = new Promise<void>((resolve) => s.standIn.app.once('quit', () => resolve()));
       assert.equal(s.controller.install(), true);
       s.manual.advance(250);
       await relaunched;
@@ -1766,6 +1901,283 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
         assert.match(s.logText(), /Cached blockmap does not describe/);
         assert.ok(s.feed.requests.includes('/Quillory-Setup-1.4.0.exe.blockmap'));
         assert.deepEqual(asked, { whole: 0, ranges: ['2048-3071'] });
+      },
+    );
+  });
+
+  // ---- Squirrel.Mac fails on the payload the client handed it ----
+
+  // Larger than what the loopback connection buffers, so that a connection closed early leaves
+  // the client's answer unfinished.
+  const LARGE_MAC_ZIP = Buffer.concat([MAC_ZIP, Buffer.alloc(16 * 1024 * 1024, 0x78)]);
+  const squirrelFailures: Array<[string, (native: StandInAutoUpdater) => void, Buffer?]> = [
+    [
+      "it cannot reach the client's local server",
+      (native) => {
+        native.refusePayload = SQUIRREL_FAILURES.unreachable;
+      },
+    ],
+    [
+      'its code signature does not pass validation',
+      (native) => {
+        native.refusePayload = SQUIRREL_FAILURES.signature;
+      },
+    ],
+    [
+      'it closes the connection early and says nothing',
+      (native) => {
+        native.abandonPayload = true;
+      },
+      LARGE_MAC_ZIP,
+    ],
+  ];
+  for (const [name, failing, zip = MAC_ZIP] of squirrelFailures) {
+    test(`macOS: a payload Squirrel fails on (${name}) is a failing download: the first attempt and three retries, and no restart offered`, async () => {
+      await withScenario(macFeedOf(zip), 'darwin', async (s) => {
+        const native = s.standIn.electron.autoUpdater;
+        failing(native);
+        const feedAsked = () => s.feed.requests.filter((asked) => asked === '/latest-mac.yml').length;
+        await runClock(s, 3 * HOUR);
+        assert.equal(native.payloadFetches, 4, 'the first attempt and three retries in three virtual hours');
+        assert.equal(feedAsked(), 4);
+        const state = s.controller.getState();
+        assert.deepEqual(
+          [state.status, state.canInstall, state.readyToRestart, state.checking],
+          ['error', false, false, false],
+        );
+        assert.equal(s.controller.install(), false, 'no restart that can never work');
+        assert.ok(s.pushed().length < 40, `${s.pushed().length} state pushes`);
+        // The page was never offered a restart after a refusal: each "downloaded" is followed by the error.
+        const statuses = s.pushed().map((st) => st.status);
+        assert.equal(statuses.at(-1), 'error');
+        s.controller.onWindowFocus();
+        await settled(s.controller);
+        assert.equal(native.payloadFetches, 4, 'a focus does not hand the payload over again');
+        await runClock(s, HOUR + MINUTE);
+        assert.equal(native.payloadFetches, 5, 'the 4-hour poll tries once more');
+      });
+    });
+  }
+
+  test('macOS: a press while the payload is on its way to a Squirrel that refuses it ends, without "restart-stuck"', async () => {
+    await withScenario(macFeed, 'darwin', async (s) => {
+      const native = s.standIn.electron.autoUpdater;
+      native.refusePayload = SQUIRREL_FAILURES.unreachable;
+      const releasePayload = native.holdPayload();
+      await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+      assert.equal(s.controller.install(), true);
+      s.manual.advance(250);
+      releasePayload();
+      await until(s.controller, (st) => st.status === 'error');
+      assert.equal(s.controller.isInstalling(), false, 'nothing is left to restart into');
+      s.manual.advance(RESTART_GIVE_UP_MS);
+      await settled(s.controller);
+      assert.notEqual(s.controller.getState().error?.code, 'restart-stuck');
+      assert.equal(s.standIn.app.exitCode, null);
+    });
+  });
+
+  // ---- A feed or a download that goes silent ----
+
+  /** A route that takes the request and never answers; `reached` settles once it has one. */
+  function silentRoute(): FeedRoute & { reached: Promise<void> } {
+    let reach!: () => void;
+    const reached = new Promise<void>((resolve) => {
+      reach = resolve;
+    });
+    return Object.assign(() => reach(), { reached });
+  }
+
+  test('a feed that takes the connection and never answers ends as a network failure within the bound, and a later check goes through', async () => {
+    const silent = silentRoute();
+    await withScenario(
+      (feed) => {
+        feed.routes.set('/latest-linux.yml', silent);
+        return feed.url;
+      },
+      async (s) => {
+        s.manual.advance(FIRST_CHECK_DELAY_MS);
+        await within(silent.reached, () => 'the feed was never asked');
+        assert.equal(s.controller.getState().checking, true);
+        s.manual.advance(REQUEST_IDLE_TIMEOUT_MS - 1);
+        await flush();
+        assert.equal(s.controller.getState().checking, true, 'not before the bound');
+        s.manual.advance(1);
+        const failed = await until(s.controller, (st) => st.status === 'error');
+        assert.deepEqual([failed.error?.code, failed.checking], ['network', false]);
+
+        s.feed.routes.set('/latest-linux.yml', {
+          body: updateDescription('1.4.0', 'Quillory-1.4.0.AppImage', APP_IMAGE),
+        });
+        await s.controller.check('menu');
+        const later = await settled(s.controller);
+        assert.deepEqual([later.status, later.error, later.checking], ['idle', null, false]);
+      },
+    );
+  });
+
+  test('a download that stalls after 100 bytes ends as a network failure within the bound, and a later check downloads it', async () => {
+    let stalled!: () => void;
+    const stall = new Promise<void>((resolve) => {
+      stalled = resolve;
+    });
+    await withScenario(
+      (feed) => {
+        feed.routes.set('/latest-linux.yml', {
+          body: updateDescription('1.5.0', 'Quillory-1.5.0.AppImage', APP_IMAGE),
+        });
+        feed.routes.set('/Quillory-1.5.0.AppImage', (_request, response) => {
+          response.writeHead(200, { 'content-length': APP_IMAGE.length });
+          response.write(APP_IMAGE.subarray(0, 100), () => stalled());
+        });
+        return feed.url;
+      },
+      async (s) => {
+        s.manual.advance(FIRST_CHECK_DELAY_MS);
+        await within(stall, () => 'the download never began');
+        s.manual.advance(REQUEST_IDLE_TIMEOUT_MS);
+        const failed = await until(s.controller, (st) => st.status === 'error');
+        assert.deepEqual([failed.error?.code, failed.canInstall], ['network', false]);
+        await s.downloadOver();
+
+        s.feed.routes.set('/Quillory-1.5.0.AppImage', { body: APP_IMAGE });
+        await s.controller.check('menu');
+        const later = await until(s.controller, (st) => st.status === 'downloaded' || st.status === 'error');
+        assert.deepEqual([later.status, later.canInstall], ['downloaded', true]);
+      },
+    );
+  });
+
+  test('a feed that answers with a captive Wi-Fi sign-in page is a network failure', async () => {
+    await withScenario(
+      (feed) => {
+        feed.routes.set('/latest-linux.yml', {
+          headers: { 'content-type': 'text/html; charset=utf-8' },
+          body: '<!DOCTYPE html>\n<html><head><title>Sign in to Wi-Fi</title></head><body><form action="/login">Accept the terms</form></body></html>\n',
+        });
+        return feed.url;
+      },
+      async (s) => {
+        const state = await s.firstCheck((st) => st.status === 'error');
+        assert.equal(state.error?.code, 'network', state.error?.message);
+        assert.equal(state.checking, false);
+      },
+    );
+  });
+
+  // ---- A release already downloaded, found again ----
+
+  const platformsWithFeed: Array<['linux' | 'darwin' | 'win32', (feed: ReleaseFeed) => string]> = [
+    [
+      'linux',
+      (feed) => {
+        offer(feed, '/latest-linux.yml', '1.5.0', 'Quillory-1.5.0.AppImage', APP_IMAGE);
+        return feed.url;
+      },
+    ],
+    ['darwin', macFeed],
+    [
+      'win32',
+      (feed) => {
+        offer(feed, '/latest.yml', '1.5.0', 'Quillory-Setup-1.5.0.exe', INSTALLER_150);
+        return feed.url;
+      },
+    ],
+  ];
+  for (const [platform, feedOf] of platformsWithFeed) {
+    test(`${platform}: a check that finds the release already downloaded keeps "downloaded", and the payload is fetched and handed over once`, async () => {
+      await withScenario(feedOf, platform, async (s) => {
+        const first = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+        assert.equal(first.status, 'downloaded', JSON.stringify(first.error));
+        if (platform === 'darwin') await until(s.controller, (st) => st.readyToRestart);
+        await s.downloadOver();
+        const pushedBefore = s.pushed().length;
+        // A working afternoon: the teacher comes back to the window every half hour.
+        for (let i = 0; i < 8; i++) {
+          await runClock(s, FOCUS_CHECK_THROTTLE_MS);
+          s.controller.onWindowFocus();
+          await settled(s.controller);
+          await s.downloadOver();
+        }
+        const later = s.pushed().slice(pushedBefore);
+        assert.ok(
+          later.some((st) => st.lastCheckedAt !== null && st.lastCheckedAt > (first.lastCheckedAt ?? 0)),
+          'the feed was asked again',
+        );
+        assert.deepEqual(
+          later.filter((st) => st.status !== 'downloaded').map((st) => st.status),
+          [],
+          'no other status reaches the card',
+        );
+        const state = s.controller.getState();
+        assert.deepEqual(
+          [state.status, state.canInstall, state.availableVersion],
+          ['downloaded', true, '1.5.0'],
+        );
+        if (platform === 'darwin') {
+          assert.equal(s.standIn.electron.autoUpdater.payloadFetches, 1, 'one Squirrel hand-over');
+          assert.equal(s.standIn.rt.eventsOf('native-update-fetched').length, 1);
+        }
+      });
+    });
+  }
+
+  // ---- Clocks ----
+
+  test('a wall clock set back by a day leaves focus checks working', async () => {
+    await withScenario(
+      (feed) => {
+        feed.routes.set('/latest-linux.yml', {
+          body: updateDescription('1.4.0', 'Quillory-1.4.0.AppImage', APP_IMAGE),
+        });
+        return feed.url;
+      },
+      async (s) => {
+        await s.firstCheck((st) => st.lastCheckedAt !== null && !st.checking);
+        const feedAsked = () => s.feed.requests.filter((asked) => asked === '/latest-linux.yml').length;
+        await runClock(s, FOCUS_CHECK_THROTTLE_MS);
+        s.controller.onWindowFocus();
+        await settled(s.controller);
+        assert.equal(feedAsked(), 2);
+        s.wall.behindMs = 24 * HOUR;
+        for (const expected of [3, 4]) {
+          await runClock(s, FOCUS_CHECK_THROTTLE_MS);
+          s.controller.onWindowFocus();
+          await settled(s.controller);
+          assert.equal(feedAsked(), expected, 'half an hour after the last focus check');
+        }
+        assert.equal(
+          s.controller.getState().lastCheckedAt,
+          s.manual.now() - 24 * HOUR,
+          'the page is told wall time',
+        );
+      },
+    );
+  });
+
+  // ---- A Linux copy that is no AppImage ----
+
+  test('Linux outside an AppImage: the copy is told it does not update itself, and nothing asks the feed', async () => {
+    await withScenario(
+      (feed) => {
+        offer(feed, '/latest-linux.yml', '1.5.0', 'Quillory-1.5.0.AppImage', APP_IMAGE);
+        return feed.url;
+      },
+      { appImage: false },
+      async (s) => {
+        let state = s.controller.getState();
+        assert.deepEqual([state.status, state.supported, state.canInstall], ['unsupported', false, false]);
+        assert.deepEqual(state.error, {
+          code: 'unknown',
+          message: 'This copy of the app is not an AppImage; it does not update itself.',
+        });
+        s.manual.advance(FIRST_CHECK_DELAY_MS + POLL_INTERVAL_MS);
+        state = await s.controller.check('menu');
+        assert.equal(state.status, 'unsupported');
+        assert.deepEqual(s.feed.requests, []);
+        assert.equal(s.manual.pending(), 0, 'no check, no poll, no retry waits');
+        assert.match(s.logText(), /APPIMAGE env is not defined/);
+        assert.equal(await s.controller.openDownloadPage('https://quillory.example/download'), true);
       },
     );
   });

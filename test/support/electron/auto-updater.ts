@@ -5,9 +5,14 @@
 // update. Squirrel.Mac runs one check at a time: asked again while a check, a download or
 // its preparation runs, it refuses through "error" with ReactiveObjC's words for a command
 // that is not enabled (Electron's auto_updater_mac.mm subscribes to Squirrel's
-// checkForUpdatesCommand and passes its error on as the message). On Windows it is
-// Squirrel.Windows, which an NSIS install does not have; on Linux the native side does
-// nothing at all.
+// checkForUpdatesCommand and passes its error on as the message). As Electron's
+// auto_updater_mac.mm and electron_api_auto_updater.cc do: a check with no feed set does
+// nothing; an error is an Error carrying Squirrel's NSError `code` and `domain`, emitted as
+// Squirrel reports it (a refused command at once, inside the call); quitAndInstall emits
+// "before-quit-for-update" twice, closes the windows and, with no payload, says so only once
+// they are gone. On Windows it is Squirrel.Windows, which an NSIS install does not have; on
+// Linux the object exists, a check does nothing, and quitAndInstall still emits
+// "before-quit-for-update" and closes the windows.
 import { EventEmitter } from 'node:events';
 import { cancellableEvent } from './app';
 import type { Runtime } from './runtime';
@@ -16,6 +21,26 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** Squirrel.Mac's refusal of a check asked while one runs. */
 export const SQUIRREL_BUSY_MESSAGE = 'The command is disabled and cannot be executed';
+
+/** A failure as Squirrel.Mac reports one: its NSError's description, code and domain. */
+export interface NativeFailure {
+  message: string;
+  code: number;
+  domain: string;
+}
+
+/** Squirrel's failures, as they have been seen in the field. */
+export const SQUIRREL_FAILURES = Object.freeze({
+  /** It cannot reach the update client's local server. */
+  unreachable: { message: 'Could not connect to the server.', code: -1004, domain: 'NSURLErrorDomain' },
+  /** The payload's code signature is not the running app's. */
+  signature: {
+    message:
+      'Code signature at URL file:///private/var/folders/xx/T/update.Quillory/Quillory.app/ did not pass validation: code failed to satisfy specified code requirement(s)',
+    code: -1,
+    domain: 'SQRLCodeSignatureErrorDomain',
+  },
+} satisfies Record<string, NativeFailure>);
 
 export interface FeedOptions {
   url: string;
@@ -26,6 +51,8 @@ export interface FeedOptions {
 /** What the native updater needs of the rest of the runtime to quit into an update. */
 export interface QuitFacilities {
   closeAllWindows(): void;
+  /** Runs once every window has gone (Electron's AutoUpdater observes the window list, (s)). */
+  afterWindowsGone(then: () => void): void;
   quit(): void;
 }
 
@@ -42,6 +69,17 @@ export class StandInAutoUpdater extends EventEmitter {
   checks = 0;
   /** Test control: this many of the next checks are silently dropped, as a fetch that never starts. */
   dropChecks = 0;
+  /** Test control: Squirrel fails on every payload it fetches, after reading it whole. */
+  refusePayload: NativeFailure | null = null;
+  /** Test control: Squirrel closes its connection once the payload's answer has begun, and says nothing. */
+  abandonPayload = false;
+  /** How many payload fetches began. */
+  payloadFetches = 0;
+
+  /** Test view: a check, a download or its preparation is under way. */
+  get working(): boolean {
+    return this.busy;
+  }
 
   constructor(rt: Runtime, facilities: QuitFacilities) {
     super();
@@ -73,13 +111,12 @@ export class StandInAutoUpdater extends EventEmitter {
       process.nextTick(() => this.fail(this.feed ? 'Can not find Squirrel' : 'Update URL is not set'));
       return;
     }
-    if (!this.feed) {
-      process.nextTick(() => this.fail('Update check failed. The feed URL is not set.'));
-      return;
-    }
+    // auto_updater_mac.mm: without a feed there is no Squirrel updater to ask.
+    if (!this.feed) return;
     if (this.busy) {
       this.rt.record({ kind: 'native-updater-refused' });
-      process.nextTick(() => this.fail(SQUIRREL_BUSY_MESSAGE));
+      // The command's refusal is its signal's error, delivered inside the call.
+      this.fail({ message: SQUIRREL_BUSY_MESSAGE, code: 0, domain: 'RACCommandErrorDomain' });
       return;
     }
     if (this.dropChecks > 0) {
@@ -110,25 +147,31 @@ export class StandInAutoUpdater extends EventEmitter {
 
   quitAndInstall(): void {
     this.rt.record({ kind: 'native-quit-and-install', ready: this.updateDownloaded });
-    if (this.rt.platform === 'linux') return;
     const noPayload = "No update available, can't quit and install";
-    if (!this.updateDownloaded && this.rt.platform !== 'darwin') {
+    if (this.rt.platform === 'win32' && !this.updateDownloaded) {
       this.fail(noPayload);
       return;
     }
+    // electron_api_auto_updater.cc emits it, and so does the platform's own step before it.
+    this.emit('before-quit-for-update');
     this.emit('before-quit-for-update');
     this.facilities.closeAllWindows();
-    // Squirrel.Mac asks for its payload only once the windows have closed (Electron's source).
-    if (!this.updateDownloaded) {
-      this.fail(noPayload);
-      return;
-    }
-    this.rt.record({ kind: 'relaunch-into-update' });
-    this.facilities.quit();
+    // The native step runs once the windows are gone; Linux has none.
+    this.facilities.afterWindowsGone(() => {
+      if (this.rt.platform === 'linux') return;
+      if (!this.updateDownloaded) {
+        this.fail(noPayload);
+        return;
+      }
+      this.rt.record({ kind: 'relaunch-into-update' });
+      this.facilities.quit();
+    });
   }
 
-  private fail(message: string): void {
-    const error = new Error(message);
+  private fail(failure: string | NativeFailure): void {
+    const { message, code, domain } =
+      typeof failure === 'string' ? { message: failure, code: 0, domain: 'SQRLUpdaterErrorDomain' } : failure;
+    const error = Object.assign(new Error(message), { code, domain });
     if (this.listenerCount('error') > 0) this.emit('error', error);
     else throw error;
   }
@@ -153,8 +196,19 @@ export class StandInAutoUpdater extends EventEmitter {
         throw new Error('Update check failed. The server sent an invalid JSON response.');
       this.emit('update-available');
       if (this.held) await this.held;
+      this.payloadFetches += 1;
+      if (this.abandonPayload) {
+        // The connection goes once the answer has begun; Squirrel reports nothing.
+        await this.abandon(release.url, feed.headers ?? {});
+        return;
+      }
       const archive = await this.get(release.url, feed.headers ?? {});
       if (archive.status !== 200) throw new Error(`Update download failed (${archive.status}).`);
+      if (this.refusePayload) {
+        const refusal = this.refusePayload;
+        this.fail(refusal);
+        return;
+      }
       this.updateDownloaded = true;
       this.rt.record({ kind: 'native-update-fetched', url: release.url, bytes: archive.body.length });
       this.emit(
@@ -167,8 +221,15 @@ export class StandInAutoUpdater extends EventEmitter {
       );
     } catch (error) {
       // Reported from the native side: with no listener it is an uncaught exception.
-      process.nextTick(() => this.fail((error as Error).message));
+      this.fail({ message: (error as Error).message, code: -1, domain: 'SQRLUpdaterErrorDomain' });
     }
+  }
+
+  private async abandon(url: string, headers: Record<string, string>): Promise<void> {
+    const controller = new AbortController();
+    const response = await fetch(new URL(url), { headers, signal: controller.signal });
+    controller.abort();
+    await response.body?.cancel().catch(() => undefined);
   }
 
   private async get(url: string, headers: Record<string, string>): Promise<{ status: number; body: Buffer }> {

@@ -80,7 +80,8 @@ export function createElectron(options: RuntimeOptions = {}) {
       },
       // The restart into the update waits until every window has gone (Electron's AutoUpdater
       // observes the window list, (s)); a window that stays open holds it back.
-      quit: () => area.afterLastWindow(() => app.quit()),
+      quit: () => app.quit(),
+      afterWindowsGone: (then) => area.afterLastWindow(then),
     }),
     Menu,
     MenuItem: StandInMenuItem,
