@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { Op } from '../app/common/ipc-contract';
 import { COUNT_CHECKOUT_STARTS } from './support/checkout-starts';
-import { UNTIL } from './support/e2e';
+import { UNTIL_HELD } from './support/condition';
 import { STAYS_OPEN } from './support/electron/desktop';
 import { DEMO_EXPORT, DIST_APP, PROJECT_ROOT } from './support/paths';
 import { type EntryRun, type EntryRunOptions, type OsEvent, runEntry } from './support/run-entry';
@@ -402,7 +402,7 @@ describe('the entry as a whole process', () => {
     const run = runEntry({ standIn: { root: userRoot(), platform: 'win32' } });
     try {
       await settled(run);
-      const once = await run.run<{ loads: string[]; crashed: boolean }>(`${UNTIL}
+      const once = await run.run<{ loads: string[]; crashed: boolean }>(`${UNTIL_HELD}
         const win = standIn.windows()[0];
         await until(() => !win.webContents.isLoading(), 'the first load');
         win.webContentsUnchecked.crash('crashed');
@@ -410,7 +410,7 @@ describe('the entry as a whole process', () => {
         return { loads: standIn.rt.eventsOf('load-url').map((e) => e.url), crashed: win.webContents.isCrashed() };`);
       assert.deepEqual(once, { loads: ['app://os/', 'app://os/'], crashed: false });
       // From now on the page's process goes away as soon as each load finishes.
-      const everyLoad = await run.run<{ loads: number; crashed: boolean; windows: number }>(`${UNTIL}
+      const everyLoad = await run.run<{ loads: number; crashed: boolean; windows: number }>(`${UNTIL_HELD}
         const win = standIn.windows()[0];
         win.webContents.on('did-finish-load', () => win.webContentsUnchecked.crash('crashed'));
         win.webContentsUnchecked.crash('crashed');
@@ -435,7 +435,7 @@ describe('the entry as a whole process', () => {
     const run = runEntry({ standIn: { root: userRoot(), platform: 'linux' } });
     try {
       await settled(run);
-      const asked = await run.run<{ open: number; windows: number; exit: number | null }>(`${UNTIL}
+      const asked = await run.run<{ open: number; windows: number; exit: number | null }>(`${UNTIL_HELD}
         const win = standIn.windows()[0];
         win.webContentsUnchecked.preventsUnload = true;
         standIn.dialogAnswers.push(${JSON.stringify(STAYS_OPEN)});
