@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { _electron, type ElectronApplication, type Page } from 'playwright-core';
 import { APP_HOME_URL, OPENER_POLICY } from '../../app/shell/app-protocol';
+import { eventually } from '../support/condition';
 import { PROJECT_ROOT } from '../support/paths';
 import { isInLaneProfile, makeLaneProfile, removeLaneProfile } from './lane-profile';
 
@@ -19,6 +20,9 @@ const VERSION = (
 /** What the stand-in for the system's opener received, kept in the main process. */
 interface OpenerRecord {
   laneOpened?: string[];
+  /** Resolves with what was received once the next address has been handed to the opener. */
+  laneNextOpen?: Promise<string[]>;
+  laneOnOpen?: () => void;
 }
 
 function environment(): Record<string, string> {
@@ -51,6 +55,7 @@ describe('the shell on the real Electron', () => {
       record.laneOpened = [];
       opener.openExternal = async (url: string) => {
         record.laneOpened?.push(url);
+        record.laneOnOpen?.();
       };
     });
     page = await shell.firstWindow();
@@ -153,8 +158,14 @@ describe('the shell on the real Electron', () => {
       link.textContent = 'Help';
       document.body.append(link);
     }, WEB_ADDRESS);
+    await shell.evaluate(() => {
+      const record = globalThis as OpenerRecord;
+      record.laneNextOpen = new Promise((resolve) => {
+        record.laneOnOpen = () => resolve([...(record.laneOpened ?? [])]);
+      });
+    });
     await page.click('#lane-link');
-    const opened = await waitFor(() => shell.evaluate(() => (globalThis as OpenerRecord).laneOpened ?? []));
+    const opened = await shell.evaluate(() => (globalThis as OpenerRecord).laneNextOpen ?? []);
     assert.deepEqual(opened, [WEB_ADDRESS]);
     assert.equal(
       await shell.evaluate(({ BrowserWindow }) => BrowserWindow.getAllWindows().length),
@@ -265,22 +276,11 @@ function onePagePdf(): string {
   return `${body}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
 }
 
-/** Polls `check` until it holds, for at most five seconds; yields whether it did. */
+/**
+ * Looks again until `check` holds and yields that it did: the engine announces its PDF viewer to
+ * no one. Only the lane's own time-out for each test bounds it.
+ */
 async function waitUntil(check: () => Promise<boolean>): Promise<boolean> {
-  const deadline = Date.now() + 5_000;
-  for (;;) {
-    if (await check()) return true;
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Polls `read` until it yields a non-empty list, for at most five seconds. */
-async function waitFor(read: () => Promise<string[]>): Promise<string[]> {
-  const deadline = Date.now() + 5_000;
-  for (;;) {
-    const value = await read();
-    if (value.length > 0 || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await eventually(check);
+  return true;
 }
