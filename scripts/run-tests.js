@@ -7,6 +7,7 @@ const path = require('node:path');
 const { NoBrowserError, resolveTestBrowser, TEST_BROWSER_ENV } = require('../dist/scripts/test-browser');
 
 const root = path.resolve(__dirname, '..', 'dist', 'test');
+const TEST_TIMEOUT_MS = 600_000;
 const only = process.argv.slice(2);
 
 function testFiles(dir) {
@@ -28,10 +29,18 @@ async function main() {
   }
   console.log(`run-tests: Chromium ${browser.executablePath} (${browser.source})`);
   const files = testFiles(root).filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
-  const result = spawnSync(process.execPath, ['--test', '--test-concurrency=4', ...files], {
-    stdio: 'inherit',
-    env: { ...process.env, [TEST_BROWSER_ENV]: JSON.stringify(browser) },
-  });
+  // Tests wait for what they need, never for an amount of time, and none gives up on its own:
+  // this bound makes a wait for something that never comes a failure instead of a run that never
+  // ends. Node 20 applies it to each file as a whole; the longest file takes well under a minute,
+  // also on a loaded machine, so the bound is only a net, never a wait.
+  const result = spawnSync(
+    process.execPath,
+    ['--test', '--test-concurrency=4', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, [TEST_BROWSER_ENV]: JSON.stringify(browser) },
+    },
+  );
   return result.status ?? 1;
 }
 
