@@ -45,8 +45,33 @@ const CHANNEL = CHANNEL_CONFIG.channel;
 // What the page reads as the channel, in `desktopInfo` and in the update state alike.
 const PAGE_CHANNEL = pageChannelOf(CHANNEL);
 
+// Load step 3, last: the administrator policies and the teacher's own switch for error reports,
+// read once and before the early reporter is on, so that an "off" holds before anything is queued
+// or sent. Policies that cannot be read at all turn error reports off for this run.
+const POLICIES = (() => {
+  try {
+    return (require('./deployment/policies') as typeof import('./deployment/policies')).createPolicies({
+      platform: process.platform,
+      appId: typeof CHANNEL_CONFIG.appId === 'string' ? CHANNEL_CONFIG.appId : null,
+      userData: () => app.getPath('userData'),
+      log: (line) => console.warn(line),
+    });
+  } catch {
+    console.warn('[policies] the policies could not be read: error reports are off for this run');
+    return null;
+  }
+})();
+const reportsOn = () => POLICIES?.reportsOn() ?? false;
+/** An administrator's "off" (or policies that could not be read): reports stay off whatever the teacher says. */
+const REPORTS_BARRED = POLICIES ? POLICIES.administered.values.ErrorReportingEnabled === false : true;
+const IN_FORCE = POLICIES?.inForce().values ?? null;
+const BACKGROUND_ALLOWED = IN_FORCE?.BackgroundModeAllowed !== false;
+
+// Reports off: what an earlier run queued, and the install id, go first.
+if (!reportsOn()) earlyErrors.forgetReports();
+
 // Load step 4: from here until step 8 a failure is filed and ends the process.
-earlyErrors.installEarlyErrorReporting(CHANNEL_CONFIG.posthog, CHANNEL);
+earlyErrors.installEarlyErrorReporting(reportsOn() ? CHANNEL_CONFIG.posthog : null, CHANNEL);
 
 // Load step 5: every other module of the shell, in one guarded step, so that a module
 // that fails to load ends the process before anything runs against half-loaded code.
@@ -115,6 +140,7 @@ const UPDATE_FACTS = Object.freeze({
   homedir: os.homedir(),
   env: process.env,
   channel: CHANNEL,
+  msiInstallDirs: () => POLICIES?.msiInstallDirs() ?? [],
 });
 const installLocation = modules.updater.createInstallLocation(UPDATE_FACTS);
 const updateLog = modules.updateLog.createUpdateLog(app);
@@ -140,8 +166,14 @@ const errorReporting = modules.errorReporting.createErrorReporting({
   app,
   nativeUpdater: () => electron.autoUpdater,
   request: runtimeRequest,
+  // The teacher's switch counts from the next event.
+  enabled: reportsOn,
 });
-errorReporting.initErrorReporting(CHANNEL_CONFIG.posthog, CHANNEL, installLocation.inspectInstallLocation());
+errorReporting.initErrorReporting(
+  REPORTS_BARRED ? null : CHANNEL_CONFIG.posthog,
+  CHANNEL,
+  installLocation.inspectInstallLocation(),
+);
 earlyErrors.upgradeEarlyErrorReporting();
 
 // Load step 9: one copy at a time. A copy without the lock asks to quit and does
@@ -250,6 +282,7 @@ const desktopNotifications = modules.notifications.createDesktopNotifications({
   trayHost,
   platform: process.platform,
   iconDir: path.join(MAIN_DIR, 'build'),
+  backgroundAllowed: BACKGROUND_ALLOWED,
 });
 
 const quietNow = modules.quietHours.createQuietHours({
@@ -448,6 +481,7 @@ function readySequence(): void {
       runtimeVersion: process.versions.electron,
       engineVersion: process.versions.chrome,
       returnScheme: () => (returnLinkOwned ? RETURN_SCHEME : null),
+      policies: POLICIES?.administered.values ?? { ErrorReportingEnabled: false },
     },
     backends: {
       checkoutReturnAddress: () => checkoutReturnAddress,
@@ -466,6 +500,16 @@ function readySequence(): void {
       openLink: (url, options) => modules.externalLinks.openExternalChecked(electron.shell, url, options),
       notifications: desktopNotifications,
       quietNow,
+      errorReports: {
+        get: () => POLICIES?.reports() ?? { enabled: false, setBySchool: true },
+        set: (on) => {
+          if (!POLICIES) return { enabled: false, setBySchool: true };
+          const state = POLICIES.setTeacherReports(on);
+          // Off takes the queue and the install id at once; on counts from the next event.
+          if (!state.enabled) errorReporting.forgetReports();
+          return state;
+        },
+      },
       moveToApplications: () => installerCleanup.moveToApplications(),
     },
   });
@@ -523,6 +567,9 @@ function readySequence(): void {
     stateEvent: PageEvent.UpdateState,
     openLink: (url, options) => modules.externalLinks.openExternalChecked(electron.shell, url, options),
     userName: () => os.userInfo().username,
+    // An MSI copy is IT's to keep current, whatever the policies say.
+    updateMode: installLocation.isMsiInstall() ? 'none' : (IN_FORCE?.UpdateMode ?? 'auto'),
+    feedUrl: POLICIES?.administered.values.UpdateFeedUrl ?? null,
   });
 
   // Ready step 12: the installer cleanup starts beside the first page's load; only its
@@ -579,7 +626,8 @@ app.on('open-url', (event, url) => {
 });
 
 app.on('window-all-closed', () => {
-  if (process.platform !== 'darwin') app.quit();
+  // On macOS the app stays in the Dock, unless an administrator does not allow running on.
+  if (process.platform !== 'darwin' || !BACKGROUND_ALLOWED) app.quit();
 });
 
 // A real quit: the main window's close must close it instead of hiding it. Never blocks the quit.

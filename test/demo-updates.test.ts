@@ -136,4 +136,15 @@ describe("the demo export's update card", () => {
       );
     }
   });
+
+  test('where the school keeps the app current, the card says so and offers no download or check', async () => {
+    const error = { code: 'school-managed', message: 'Your school keeps this app up to date.' } as const;
+    const page = await openCard(state({ status: 'unsupported', supported: false, error }));
+    assert.equal(
+      await text(page, 'error'),
+      'Your school keeps Quillory up to date for you. (school-managed: Your school keeps this app up to date.)',
+    );
+    assert.equal(await page.locator('[data-action="download-page"]').isVisible(), false);
+    assert.equal(await page.locator('[data-action="check"]').isDisabled(), true);
+  });
 });

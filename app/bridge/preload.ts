@@ -30,7 +30,7 @@ import {
 } from '../common/ipc-contract';
 
 /** The page API version this bridge gives: the declaration's stamp, so that neither moves alone. */
-const API_VERSION: DesktopApiVersion = 2;
+const API_VERSION: DesktopApiVersion = 3;
 const NOT_THE_APPS_PAGE = "[desktop] this page is not the app's own, so it gets no desktop bridges";
 const WINDOW_CONTROLS_ATTRIBUTE = 'data-window-controls';
 const DARK_CLASS = 'dark';
@@ -84,6 +84,8 @@ const NOT_DELIVERED: { readonly [O in PlainOp]: AsyncAnswer<O> & (false | null) 
   [Op.UpdatesMoveToApplications]: false,
   [Op.UpdatesLogPath]: null,
   [Op.OpenExternal]: false,
+  [Op.ErrorReports]: null,
+  [Op.SetErrorReports]: null,
   [Op.SetBackground]: false,
   [Op.ShowNotice]: false,
   [Op.CloseNotice]: false,
@@ -167,6 +169,9 @@ function makeInfo(identity: BuildIdentity, all: () => DesktopBridges): DesktopIn
     runtimeVersion: identity.runtimeVersion,
     engineVersion: identity.engineVersion,
     returnScheme: typeof identity.returnScheme === 'string' ? identity.returnScheme : null,
+    policies: Object.freeze({
+      ...(identity.policies !== null && typeof identity.policies === 'object' ? identity.policies : {}),
+    }),
     // Asked at each checkout: the listener starts beside the first load and may not listen yet.
     checkoutReturnAddress: (): string | null => {
       const address: unknown = ipcRenderer.sendSync(Op.CheckoutReturnAddress);
@@ -253,7 +258,11 @@ function makeNotifications(identity: BuildIdentity): DesktopNotifications {
 }
 
 function makeShell(): DesktopShell {
-  return { openExternal: (url) => ask(Op.OpenExternal, url) };
+  return {
+    openExternal: (url) => ask(Op.OpenExternal, url),
+    errorReports: () => ask(Op.ErrorReports),
+    setErrorReports: (on) => ask(Op.SetErrorReports, on),
+  };
 }
 
 function makeUpdates(): DesktopUpdates {

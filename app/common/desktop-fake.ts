@@ -13,9 +13,11 @@
 import type {
   DesktopBridges,
   DesktopChannel,
+  DesktopErrorReports,
   DesktopInfo,
   DesktopNotice,
   DesktopPlatform,
+  DesktopPolicies,
   DesktopRestartNotice,
   DesktopSleepReason,
   DesktopUnsubscribe,
@@ -51,8 +53,10 @@ export interface DesktopFakeOptions {
   version?: string;
   channel?: DesktopChannel | null;
   returnScheme?: string | null;
-  /** The page API version the fake claims; 2 unless a test plays an older shell. */
+  /** The page API version the fake claims; 3 unless a test plays an older shell. */
   apiVersion?: number;
+  /** The administrator policies the fake's computer has; none unless given. */
+  policies?: DesktopPolicies;
 }
 
 export interface DesktopFakeCall {
@@ -240,10 +244,17 @@ export function createDesktopFake(options: DesktopFakeOptions = {}): DesktopFake
     return true;
   }
 
+  // The teacher's own switch for error reports; the school's "off" wins over it.
+  let teacherReports: boolean | null = null;
+  const errorReports = (): DesktopErrorReports => {
+    const setBySchool = options.policies?.ErrorReportingEnabled === false;
+    return { enabled: !setBySchool && teacherReports !== false, setBySchool };
+  };
+
   let bridges: DesktopBridges;
   const info: DesktopInfo = Object.freeze({
     isDesktop: true,
-    apiVersion: options.apiVersion ?? 2,
+    apiVersion: options.apiVersion ?? 3,
     getDesktop: () => bridges,
     version,
     platform,
@@ -252,6 +263,7 @@ export function createDesktopFake(options: DesktopFakeOptions = {}): DesktopFake
     runtimeVersion: '45.0.0',
     engineVersion: '140.0.0.0',
     returnScheme: options.returnScheme === undefined ? 'com.quillory.desktop' : options.returnScheme,
+    policies: Object.freeze({ ...options.policies }),
     checkoutReturnAddress: () => {
       record('desktopInfo.checkoutReturnAddress', []);
       return returnAddress;
@@ -309,6 +321,11 @@ export function createDesktopFake(options: DesktopFakeOptions = {}): DesktopFake
         const ok = isWebAddress(url);
         if (ok) opened.push(url);
         return answer('desktopShell.openExternal', [url], ok);
+      },
+      errorReports: () => answer('desktopShell.errorReports', [], errorReports()),
+      setErrorReports: (on) => {
+        if (typeof on === 'boolean') teacherReports = on;
+        return answer('desktopShell.setErrorReports', [on], errorReports());
       },
     },
     desktopUpdates: {

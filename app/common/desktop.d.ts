@@ -1,5 +1,5 @@
 // The desktop shell's objects as the web app's pages see them: the whole contract of page API
-// version 2 (the stamp `DesktopApiVersion` below). A page copies this one file into its own
+// version 3 (the stamp `DesktopApiVersion` below). A page copies this one file into its own
 // code and types `window.desktopInfo` and its friends with it; the shell's page bridge is
 // checked against the same file when the shell is built. docs/page-api.md walks through the
 // flows end to end; desktop-fake.ts, beside this file, stands in for the five objects in a
@@ -22,7 +22,7 @@
 // subscribed, and nothing that happened before.
 
 /** The page API version this file describes; `DesktopInfo.apiVersion` of a shell that has all of it. */
-export type DesktopApiVersion = 2;
+export type DesktopApiVersion = 3;
 
 /** The operating system the app runs on. */
 export type DesktopPlatform = 'darwin' | 'win32' | 'linux';
@@ -43,6 +43,31 @@ export interface DesktopBridges {
 }
 
 // ---- desktopInfo ----
+
+/**
+ * What a school's IT set by policy, each member only where it is set, so that the page can say
+ * "set by your school". docs/deployment.md describes each policy.
+ * @since 3
+ */
+export interface DesktopPolicies {
+  /** false: no error reports (also when a policy could not be read); true leaves it to the teacher. */
+  readonly ErrorReportingEnabled?: boolean;
+  readonly UpdateMode?: 'auto' | 'manual' | 'none';
+  /** The school's mirror of the release feed. */
+  readonly UpdateFeedUrl?: string;
+  /** false: closing the window quits, and `setBackground(true)` answers false. */
+  readonly BackgroundModeAllowed?: boolean;
+}
+
+/**
+ * The app's own error reports: on or off, and whether the school's policy decides it.
+ * @since 3
+ */
+export interface DesktopErrorReports {
+  readonly enabled: boolean;
+  /** True where an administrator turned them off: the teacher's switch cannot turn them on. */
+  readonly setBySchool: boolean;
+}
 
 export interface DesktopInfo {
   /** Always true: the one sign that the page runs in the desktop app. */
@@ -73,6 +98,12 @@ export interface DesktopInfo {
    * build without a channel, and when the system would not register the link.
    */
   readonly returnScheme: string | null;
+  /**
+   * The administrator policies in force on this computer, as read when the app started; empty
+   * where none is set.
+   * @since 3
+   */
+  readonly policies?: DesktopPolicies;
   /**
    * The checkout return address "<port>.<key>" (a port and a 22-character key), asked afresh at
    * every call: the listener starts beside the window's first load, so the first calls of a
@@ -340,6 +371,18 @@ export interface DesktopShell {
    * Rejects, with the system's own message, when the operating system's opener fails.
    */
   openExternal(url: string): Promise<boolean>;
+  /**
+   * Whether the app sends its own error reports; null when it cannot tell.
+   * @since 3
+   */
+  errorReports?(): Promise<DesktopErrorReports | null>;
+  /**
+   * The teacher's own switch, kept across starts: off removes the unsent reports and the install
+   * id at once; anything but a boolean changes nothing. It cannot turn on what the school turned
+   * off (`setBySchool`). Answers the state it leaves.
+   * @since 3
+   */
+  setErrorReports?(on: boolean): Promise<DesktopErrorReports | null>;
 }
 
 // ---- desktopUpdates ----
@@ -366,6 +409,8 @@ export type DesktopKnownUpdateErrorCode =
   | 'identity-mismatch'
   | 'win-needs-elevation'
   | 'win-managed'
+  /** An administrator's policy turned updates off: the school keeps the app up to date. */
+  | 'school-managed'
   | 'unknown';
 
 /** An update error code. A newer shell may add codes: the page reads one it does not know as "unknown". */

@@ -28,7 +28,10 @@ export interface LockFacilities {
   fs?: LockFs;
   /** Whether a process with this id is running. */
   isRunning?: (pid: number) => boolean;
+  /** The computer's clock, against which a lock's age is judged. */
   now?: () => number;
+  /** A clock nobody sets, for the wait's own deadline. */
+  monotonicNow?: () => number;
   pause?: (ms: number) => void;
   pid?: number;
   /** This computer's name, written into the lock. */
@@ -80,6 +83,9 @@ export function withStateFileLock<T>(file: string, change: () => T, facilities: 
   const fs = facilities.fs ?? nodeFs;
   const isRunning = facilities.isRunning ?? isProcessRunning;
   const now = facilities.now ?? Date.now;
+  // The wait is synchronous: bounded by the computer's clock, a clock set back while it runs
+  // (a time server's correction, a person's change) would freeze the app for as long.
+  const monotonicNow = facilities.monotonicNow ?? (() => performance.now());
   const pause = facilities.pause ?? pauseSync;
   const pid = facilities.pid ?? process.pid;
   const host = facilities.host ?? hostName();
@@ -169,7 +175,7 @@ export function withStateFileLock<T>(file: string, change: () => T, facilities: 
 
   function acquire(): string | null {
     const mine = `${pid}\n${randomBytes(8).toString('hex')}\n${host}\n`;
-    const deadline = now() + LOCK_WAIT_MS;
+    const deadline = monotonicNow() + LOCK_WAIT_MS;
     for (;;) {
       let fd: number | null = null;
       try {
@@ -182,7 +188,7 @@ export function withStateFileLock<T>(file: string, change: () => T, facilities: 
       // A lock that cannot be moved (a folder gone read-only) is waited for like a live one,
       // so that the change still runs once the wait is over.
       if (isStale(held) && takeOver(held)) continue;
-      if (now() >= deadline) return null;
+      if (monotonicNow() >= deadline) return null;
       pause(RETRY_MS);
     }
   }

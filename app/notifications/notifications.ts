@@ -68,6 +68,8 @@ export interface DesktopNotificationsOptions {
   openWindow?: () => void;
   /** Whether the desktop shows tray icons (Linux asks its session bus); without it, it does. */
   trayHost?: Pick<TrayHost, 'refresh' | 'present'>;
+  /** False where an administrator's policy does not allow running in the background. */
+  backgroundAllowed?: boolean;
   now?: () => number;
   timers?: Timers;
 }
@@ -309,6 +311,11 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
   function setBackground(on: unknown, rawLabels?: unknown): boolean {
     labels = checkLabels(rawLabels);
     if (on !== true) {
+      backgroundOff();
+      return false;
+    }
+    if (options.backgroundAllowed === false) {
+      console.warn('[desktop] background mode refused: not allowed by an administrator policy');
       backgroundOff();
       return false;
     }

@@ -99,6 +99,8 @@ export interface EarlyErrorReporting {
   reportLoadFailure(failure: unknown): void;
   /** Takes the listeners off once the runtime reporter is live. */
   upgradeEarlyErrorReporting(): void;
+  /** Reports are off: removes the queue and the install id, before anything else can run. */
+  forgetReports(): void;
 }
 
 function isText(value: unknown): value is string {
@@ -419,6 +421,11 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
       } catch {
         // The entry raises the failure again, which ends the start either way.
       }
+    },
+    forgetReports() {
+      const folder = userDataFolder();
+      if (folder) files.forget(folder);
+      installId = null;
     },
     upgradeEarlyErrorReporting() {
       if (!installed || !handler) return;

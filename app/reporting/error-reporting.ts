@@ -74,6 +74,11 @@ export interface ReportingFacilities {
   timers?: Timers;
   console?: Pick<Console, 'warn'>;
   now?: () => number;
+  /**
+   * Whether reports are on now (an administrator's policy and the teacher's own switch), asked
+   * at every event and send; always on when not given.
+   */
+  enabled?: () => boolean;
 }
 
 export interface ErrorReporting {
@@ -83,6 +88,8 @@ export interface ErrorReporting {
   reportShellError(thrown: unknown, mechanism: Mechanism, level: ReportLevel): void;
   /** Sends what is queued; settles when that attempt is over, and never fails. */
   flushShellErrors(): Promise<void>;
+  /** Reports are off: the queue and the install id go now; a later "on" makes a new id. */
+  forgetReports(): void;
 }
 
 /** What `initErrorReporting` has checked: the project, where its files are, and what every event says. */
@@ -251,9 +258,12 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
   const out = facilities.console ?? console;
   const now = facilities.now ?? Date.now;
 
+  const enabled = facilities.enabled ?? (() => true);
   let started = false;
   // Null while reporting is off: before start, without a project, or when it could not be set up.
   let sender: Sender | null = null;
+  // What start checked, for a sender made only once reports are on: while they are off, no install id is made.
+  let startedWith: { project: Project; channel: unknown; installLocation: unknown } | null = null;
   let quitStartedAt: number | null = null;
   let account: Account | null = null;
 
@@ -265,12 +275,53 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
   const warn = createWarning(PREFIX, out, readAccount);
   const files = createReportFiles({ fs, randomUUID, warn });
 
+  function isOn(): boolean {
+    try {
+      return enabled() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The sender while reports are on, made at the first need. */
+  function liveSender(): Sender | null {
+    if (!startedWith || !isOn()) return null;
+    if (!sender) {
+      const { project, channel, installLocation } = startedWith;
+      try {
+        sender = createSender(configure(project, channel, installLocation), {
+          proc,
+          files,
+          request: facilities.request,
+          now,
+          warn,
+        });
+      } catch (error) {
+        warn('init failed', error);
+        // Not tried again at every event.
+        startedWith = null;
+      }
+    }
+    return sender;
+  }
+
   function reportShellError(thrown: unknown, mechanism: Mechanism, level: ReportLevel): void {
-    sender?.report(thrown, mechanism, level);
+    liveSender()?.report(thrown, mechanism, level);
   }
 
   function flushShellErrors(): Promise<void> {
-    return sender ? sender.flush() : Promise.resolve();
+    const live = liveSender();
+    return live ? live.flush() : Promise.resolve();
+  }
+
+  function forgetReports(): void {
+    sender = null;
+    try {
+      const folder = app.getPath('userData');
+      if (isText(folder)) files.forget(folder);
+    } catch (error) {
+      warn('could not remove the reports', error);
+    }
   }
 
   function processGone(kind: ProcessKind, reason: unknown, error: { name: string; message: string }): void {
@@ -340,18 +391,9 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
     const project = projectOf(posthog);
     // A build without a project is a supported state, not a warning.
     if (!project) return;
-    try {
-      sender = createSender(configure(project, channel, installLocation), {
-        proc,
-        files,
-        request: facilities.request,
-        now,
-        warn,
-      });
-    } catch (error) {
-      warn('init failed', error);
-      return;
-    }
+    startedWith = { project, channel, installLocation };
+    // Set up now when reports are on, so that a failure to is said at start.
+    if (isOn() && !liveSender()) return;
     try {
       listen();
     } catch (error) {
@@ -365,5 +407,5 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
     }
   }
 
-  return { initErrorReporting, reportShellError, flushShellErrors };
+  return { initErrorReporting, reportShellError, flushShellErrors, forgetReports };
 }

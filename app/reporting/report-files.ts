@@ -33,6 +33,8 @@ export interface ReportFiles {
   readQueue(folder: string): ExceptionEvent[];
   /** Reads, changes and writes back the queue under the lock; null when it could not be read and was left. */
   changeQueue(folder: string, change: (queue: ExceptionEvent[]) => ExceptionEvent[]): ChangedQueue | null;
+  /** Removes the queue and the install id, each under its lock: reports are off. False when one stayed. */
+  forget(folder: string): boolean;
 }
 
 export function createReportFiles(facilities: ReportFilesFacilities): ReportFiles {
@@ -120,5 +122,25 @@ export function createReportFiles(facilities: ReportFilesFacilities): ReportFile
     }
   }
 
-  return { installId, readQueue, changeQueue };
+  function forget(folder: string): boolean {
+    let gone = true;
+    for (const name of [QUEUE_FILE, INSTALL_ID_FILE]) {
+      const file = path.join(folder, name);
+      try {
+        fs.statSync(file);
+      } catch {
+        // Nothing there (on a first start not even the folder): nothing to take a lock for.
+        continue;
+      }
+      try {
+        withStateFileLock(file, () => fs.rmSync(file, { force: true }), { fs });
+      } catch (error) {
+        gone = false;
+        warn(`could not remove the ${name === QUEUE_FILE ? 'offline queue' : 'install id'}`, error);
+      }
+    }
+    return gone;
+  }
+
+  return { installId, readQueue, changeQueue, forget };
 }

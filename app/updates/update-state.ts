@@ -27,6 +27,7 @@ export const ERROR_CODES = Object.freeze({
   IDENTITY_MISMATCH: 'identity-mismatch',
   WIN_NEEDS_ELEVATION: 'win-needs-elevation',
   WIN_MANAGED: 'win-managed',
+  SCHOOL_MANAGED: 'school-managed',
   UNKNOWN: 'unknown',
 } as const);
 
@@ -45,6 +46,7 @@ export const ERROR_MESSAGES = Object.freeze({
   RESTART_STUCK:
     'The update could not be applied by restarting. Quitting and opening the app again usually finishes it.',
   UPDATE_FAILED: 'Update failed',
+  SCHOOL_MANAGED: 'Your school keeps this app up to date.',
 });
 
 /** The message of a payload that is another application than the running one. */
@@ -390,6 +392,15 @@ export class UpdateStateStore {
       status: 'unsupported',
       supported: false,
       error: { code: ERROR_CODES.UNKNOWN, message: ERROR_MESSAGES.NOT_BUNDLED },
+    });
+  }
+
+  /** An administrator's policy turned updates off: the school keeps the app up to date. */
+  startKeptBySchool(): void {
+    this.patch({
+      status: 'unsupported',
+      supported: false,
+      error: { code: ERROR_CODES.SCHOOL_MANAGED, message: ERROR_MESSAGES.SCHOOL_MANAGED },
     });
   }
 

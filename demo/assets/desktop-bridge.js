@@ -60,7 +60,7 @@
       checkoutReturnPainted: () => [],
       checkoutInBrowser: () => [],
     },
-    desktopShell: { openExternal: () => [url()] },
+    desktopShell: { openExternal: () => [url()], errorReports: () => [], setErrorReports: () => [false] },
     desktopUpdates: {
       getState: () => [],
       check: () => [],

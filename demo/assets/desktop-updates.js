@@ -40,10 +40,11 @@
     'identity-mismatch': 'The downloaded update is another application and was not used.',
     'win-needs-elevation': 'Quillory is installed where it cannot update itself. Download the new version.',
     'win-managed': 'Your school keeps Quillory up to date for you.',
+    'school-managed': 'Your school keeps Quillory up to date for you.',
     unknown: 'Something went wrong with the update. Quillory will try again later.',
   };
   // A build that never updates itself (no updater, no feed) is told so whatever code carries
-  // the reason: nothing will try again.
+  // the reason: nothing will try again. Where the school keeps it current, that is the answer.
   const NEVER_UPDATES = 'This copy does not update itself. Download the new version to update.';
   const DOWNLOAD_PAGE = 'https://quillory.example/download';
 
@@ -78,7 +79,8 @@
     field('location').textContent =
       `Installed: ${state.installLocation}${state.moving ? ', moving to Applications…' : ''}`;
     const error = state.error;
-    const neverUpdates = state.status === 'unsupported' && error?.code !== 'not-packaged';
+    const neverUpdates =
+      state.status === 'unsupported' && error?.code !== 'not-packaged' && error?.code !== 'school-managed';
     const instruction = neverUpdates ? NEVER_UPDATES : (INSTRUCTIONS[error?.code] ?? INSTRUCTIONS.unknown);
     field('error').textContent = error ? `${instruction} (${error.code}: ${error.message})` : '';
     field('checked').textContent = state.lastCheckedAt

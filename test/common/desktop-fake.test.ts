@@ -32,6 +32,7 @@ const IDENTITY = {
   engineVersion: '140.0.0.0',
   windowControls: null,
   returnScheme: 'com.quillory.desktop',
+  policies: { UpdateMode: 'manual' },
 };
 
 const STATE: DesktopUpdateState = {
@@ -253,6 +254,21 @@ const CALLS: readonly Row[] = [
     }),
   ),
   {
+    name: 'the error reports, on where the school set nothing',
+    member: 'desktopShell.errorReports',
+    op: Op.ErrorReports,
+    answer: { enabled: true, setBySchool: false },
+    expected: { answer: { enabled: true, setBySchool: false } },
+  },
+  {
+    name: "the teacher's switch for error reports, off",
+    member: 'desktopShell.setErrorReports',
+    args: [false],
+    op: Op.SetErrorReports,
+    answer: { enabled: false, setBySchool: false },
+    expected: { answer: { enabled: false, setBySchool: false } },
+  },
+  {
     name: 'the update state',
     member: 'desktopUpdates.getState',
     op: Op.UpdatesGetState,
@@ -344,7 +360,7 @@ type Side = 'bridge' | 'fake';
 
 const FAKE_PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <script>var exports = {};</script><script src="/desktop-fake.js"></script>
-<script>window.__fake = exports.createDesktopFake({ platform: 'darwin', arch: 'arm64', version: '1.0.0' });
+<script>window.__fake = exports.createDesktopFake({ platform: 'darwin', arch: 'arm64', version: '1.0.0', policies: { UpdateMode: 'manual' } });
 window.__fake.install(window);</script></head><body></body></html>`;
 
 function call(page: Page, side: Side, row: Row): Promise<unknown> {
@@ -468,6 +484,7 @@ describe('the fake and the real bridge, one table of calls', () => {
           runtimeVersion: '45.0.0',
           engineVersion: '140.0.0.0',
           returnScheme: 'com.quillory.desktop',
+          policies: { UpdateMode: 'manual' },
         },
         side,
       );

@@ -29,6 +29,7 @@ function rig(held?: { content: string; ageMs?: number }, facilities: Partial<Loc
   const file = path.join(dir, 'shell-error-queue.json');
   const lock = lockFileFor(file);
   let now = Date.now();
+  let ticks = 0;
   if (held) {
     fs.writeFileSync(lock, held.content);
     const made = new Date(now - (held.ageMs ?? 0));
@@ -40,9 +41,11 @@ function rig(held?: { content: string; ageMs?: number }, facilities: Partial<Loc
     host: HOST,
     isRunning: (pid) => pid === OTHER || pid === ME,
     now: () => now,
+    monotonicNow: () => ticks,
     pause: (ms) => {
       pauses.push(ms);
       now += ms;
+      ticks += ms;
     },
     ...facilities,
   };
@@ -213,6 +216,35 @@ describe('one change of a state file at a time', () => {
       ranAfter = r.waited();
     });
     assert.ok(ranAfter >= LOCK_WAIT_MS, `ran after ${ranAfter} ms`);
+    assert.equal(r.holder(), String(OTHER));
+  });
+
+  test('a clock set back while the change waits: the wait still ends on time', () => {
+    const AN_HOUR_MS = 60 * 60 * 1000;
+    const r = rig({ content: `${OTHER}\nabc\n` });
+    let ranAfter = -1;
+    let waits = 0;
+    const options: LockFacilities = {
+      pid: ME,
+      host: HOST,
+      isRunning: () => true,
+      now: () => Date.now() - (waits > 0 ? AN_HOUR_MS : 0) + r.waited(),
+      monotonicNow: () => r.waited(),
+      pause: (ms) => {
+        waits += 1;
+        r.pauses.push(ms);
+        // A wait bounded by the computer's clock would run for the hour it was set back.
+        if (r.waited() > 3 * LOCK_WAIT_MS) throw new Error(`still waiting after ${r.waited()} ms`);
+      },
+    };
+    withStateFileLock(
+      r.file,
+      () => {
+        ranAfter = r.waited();
+      },
+      options,
+    );
+    assert.ok(ranAfter >= LOCK_WAIT_MS && ranAfter < LOCK_WAIT_MS + 100, `ran after ${ranAfter} ms`);
     assert.equal(r.holder(), String(OTHER));
   });
 

@@ -160,6 +160,35 @@ describe('background mode and the tray', () => {
   });
 });
 
+describe('background mode not allowed by an administrator', () => {
+  for (const platform of ['win32', 'darwin', 'linux'] as const) {
+    test(`${platform}: the page's request is refused with false and a line, no tray, and the close closes`, async (t) => {
+      const warnings = t.mock.method(console, 'warn', () => undefined);
+      const h = notificationsHarness({ platform, backgroundAllowed: false });
+      const win = h.openWindow();
+      assert.equal(h.notifications.setBackground(true, { open: 'Öffnen', quit: 'Beenden' }), false);
+      assert.equal(h.notifications.isBackground, false);
+      assert.equal(h.tray(), null);
+      assert.deepEqual(
+        warnings.mock.calls.map((call) => call.arguments[0]),
+        ['[desktop] background mode refused: not allowed by an administrator policy'],
+      );
+      win.close();
+      await afterCloses();
+      assert.equal(win.isDestroyed(), true);
+      assert.equal(win.webContentsUnchecked.sentOn(PageEvent.WindowClosed).length, 0);
+    });
+  }
+
+  test('allowed, or not said, it turns on as ever', () => {
+    for (const backgroundAllowed of [true, undefined]) {
+      const h = notificationsHarness({ platform: 'win32', backgroundAllowed });
+      h.openWindow();
+      assert.equal(h.notifications.setBackground(true), true);
+    }
+  });
+});
+
 describe('closing the window', () => {
   test('in background mode it hides, and the page hears that it closed', () => {
     const h = inBackground('win32');

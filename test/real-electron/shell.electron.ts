@@ -92,7 +92,7 @@ describe('the shell on the real Electron', () => {
     assert.equal(info.engineVersion, runtime.chrome);
     assert.equal(info.returnScheme, null);
     // The page API version, and the five objects at once through the runtime's own context bridge.
-    assert.equal(info.apiVersion, 2);
+    assert.equal(info.apiVersion, 3);
     const together = await page.evaluate(() => Object.keys(window.desktopInfo?.getDesktop?.() ?? {}));
     assert.deepEqual(together, [
       'desktopInfo',

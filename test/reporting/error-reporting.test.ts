@@ -60,6 +60,8 @@ interface RigOptions {
   unreadableQueue?: boolean;
   /** The user-data folder on a disk that has gone read-only or full. */
   diskFault?: DiskFault;
+  /** Whether reports are on, asked at every event (the policy and the teacher's switch). */
+  enabled?: () => boolean;
 }
 
 function makeRig(options: RigOptions = {}) {
@@ -125,6 +127,7 @@ function makeRig(options: RigOptions = {}) {
     console: { warn: (line: string) => warnings.push(line) },
     os: { homedir: () => home, userInfo: accountOf('ann.lee', home) },
     request,
+    ...(options.enabled ? { enabled: options.enabled } : {}),
   });
   return {
     root,
@@ -315,6 +318,59 @@ describe('starting the runtime reporter', () => {
       assert.equal($exception_list[0].mechanism.type, 'onuncaughtexception');
     }
     await Promise.all(rigs.map((r) => r.sendsDone()));
+  });
+});
+
+describe("reports turned off and on: an administrator's policy or the teacher's own switch", () => {
+  const batchValues = (n: number) =>
+    stand
+      .nthRequest(n)
+      .then((arrived) =>
+        (arrived.json as { batch: ExceptionEvent[] }).batch.map((e) => e.properties.$exception_list[0].value),
+      );
+
+  test('off from the start: nothing queued, sent or stored, no install id; on again: a new id, and the next event goes', async () => {
+    let on = false;
+    const r = started({ enabled: () => on });
+    r.reporting.reportShellError(failureAt('while off'), 'onuncaughtexception', 'fatal');
+    r.clock.advance(FIRST_FLUSH_DELAY_MS);
+    await r.reporting.flushShellErrors();
+    assert.deepEqual(fs.readdirSync(r.userData), []);
+    assert.deepEqual(r.sends, []);
+    on = true;
+    r.reporting.reportShellError(failureAt('once on'), 'onuncaughtexception', 'fatal');
+    assert.deepEqual(await batchValues(1), ['once on']);
+    assert.match(fs.readFileSync(path.join(r.userData, INSTALL_ID_FILE), 'utf8'), /^[0-9a-f-]{36}\n$/);
+  });
+
+  test('turned off on a first start, before the folder exists: nothing to remove and not a word', () => {
+    const r = started({ enabled: () => false });
+    fs.rmSync(r.userData, { recursive: true, force: true });
+    r.reporting.forgetReports();
+    assert.deepEqual(r.warnings, []);
+    assert.equal(fs.existsSync(r.userData), false);
+  });
+
+  test('turned off: the queue and the install id go at once, nothing later is queued, and on again makes another id', async () => {
+    let on = true;
+    stand.answer = 503;
+    const r = started({ enabled: () => on });
+    r.reporting.reportShellError(failureAt('queued while PostHog is away'), 'onuncaughtexception', 'fatal');
+    await r.sendsDone();
+    assert.deepEqual(r.values(), ['queued while PostHog is away']);
+    const firstId = fs.readFileSync(path.join(r.userData, INSTALL_ID_FILE), 'utf8');
+    on = false;
+    r.reporting.forgetReports();
+    assert.deepEqual(fs.readdirSync(r.userData), []);
+    r.reporting.reportShellError(failureAt('after off'), 'onunhandledrejection', 'error');
+    await r.reporting.flushShellErrors();
+    assert.deepEqual(fs.readdirSync(r.userData), []);
+    assert.equal(r.sends.length, 1);
+    on = true;
+    stand.answer = 204;
+    r.reporting.reportShellError(failureAt('on again'), 'onunhandledrejection', 'error');
+    assert.deepEqual(await batchValues(2), ['on again']);
+    assert.notEqual(fs.readFileSync(path.join(r.userData, INSTALL_ID_FILE), 'utf8'), firstId);
   });
 });
 
