@@ -8,11 +8,12 @@ const path = require('node:path');
 const { NoBrowserError, resolveTestBrowser, TEST_BROWSER_ENV } = require('../dist/scripts/test-browser');
 const { selectTestFiles, testFiles } = require('../dist/scripts/test-files');
 
-const root = path.resolve(__dirname, '..', 'dist', 'test');
+const project = path.resolve(__dirname, '..');
+const root = path.join(project, 'dist', 'test');
 const only = process.argv.slice(2);
 
 async function main() {
-  const files = selectTestFiles(testFiles(root), only);
+  const files = selectTestFiles(testFiles(root), only, project);
   if (files.length === 0) {
     const words = only.map((word) => `"${word}"`).join(' or ');
     console.error(
