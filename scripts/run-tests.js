@@ -10,6 +10,7 @@ const { selectTestFiles, testFiles } = require('../dist/scripts/test-files');
 
 const project = path.resolve(__dirname, '..');
 const root = path.join(project, 'dist', 'test');
+const TEST_TIMEOUT_MS = 600_000;
 const only = process.argv.slice(2);
 
 async function main() {
@@ -32,10 +33,18 @@ async function main() {
     return 1;
   }
   console.log(`run-tests: Chromium ${browser.executablePath} (${browser.source})`);
-  const result = spawnSync(process.execPath, ['--test', '--test-concurrency=4', ...files], {
-    stdio: 'inherit',
-    env: { ...process.env, [TEST_BROWSER_ENV]: JSON.stringify(browser) },
-  });
+  // Tests wait for what they need, never for an amount of time, and none gives up on its own:
+  // this bound makes a wait for something that never comes a failure instead of a run that never
+  // ends. Node 20 applies it to each file as a whole; the longest file takes well under a minute,
+  // also on a loaded machine, so the bound is only a net, never a wait.
+  const result = spawnSync(
+    process.execPath,
+    ['--test', '--test-concurrency=4', `--test-timeout=${TEST_TIMEOUT_MS}`, ...files],
+    {
+      stdio: 'inherit',
+      env: { ...process.env, [TEST_BROWSER_ENV]: JSON.stringify(browser) },
+    },
+  );
   return result.status ?? 1;
 }
 

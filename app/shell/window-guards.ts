@@ -201,9 +201,27 @@ export function isNotTheMainWindow(
 }
 
 /** How a window the app opened is named in the link door's refusal line. */
+/**
+ * The word of a window.open features string with which the app's page opens a PDF it made
+ * (`window.open(url, '_blank', 'pdf')`). The engine draws a PDF with a viewer of its own, a
+ * script application in a frame of the file's window, and a window's script switch holds for
+ * every frame in it; so such a window keeps script on. Its page is the engine's viewer, not
+ * the file's markup: a blob is shown as the type its maker gave it, and the app's page names
+ * the PDF from that same type. The window keeps to its one file.
+ */
+export const PDF_WINDOW_FEATURE = 'pdf';
+
+/** A file window opened for a PDF: script on for the engine's viewer, and no navigation at all. */
+export const PDF_DOCUMENT = 'pdf-document';
+
+function asksForPdfViewer(features: unknown): boolean {
+  if (typeof features !== 'string') return false;
+  return features.split(',').some((word) => word.trim().toLowerCase() === PDF_WINDOW_FEATURE);
+}
+
 export function windowLabel(kind: unknown): string {
   if (kind === 'sign-in' || kind === 'microsoft-sign-in') return 'sign-in window';
-  if (kind === 'document') return 'file window';
+  if (kind === 'document' || kind === PDF_DOCUMENT) return 'file window';
   return 'window';
 }
 
@@ -249,7 +267,10 @@ export function installMainWindowRules(win: GuardedWindow, deps: WindowGuardDeps
       const overrideBrowserWindowOptions = {
         ...FILE_WINDOW_OPTIONS,
         icon: deps.fileWindowIcon,
-        webPreferences: { ...FILE_WINDOW_OPTIONS.webPreferences },
+        webPreferences: {
+          ...FILE_WINDOW_OPTIONS.webPreferences,
+          javascript: asksForPdfViewer(details.features),
+        },
       };
       // The runtime destroys a page's windows with the page that opened them, asking nobody;
       // a file the teacher opened stays until she closes it, and keeps the app running.
@@ -261,7 +282,9 @@ export function installMainWindowRules(win: GuardedWindow, deps: WindowGuardDeps
 
   // Guarded the moment it exists, before its page can load or ask for anything.
   contents.on('did-create-window', (child: BrowserWindow, details: DidCreateWindowDetails) => {
-    guardChildWindow(child, newWindowDecision(details.url, deps.linkPolicy), deps);
+    const kind = newWindowDecision(details.url, deps.linkPolicy);
+    const viewer = kind === 'document' && details.options?.webPreferences?.javascript === true;
+    guardChildWindow(child, viewer ? PDF_DOCUMENT : kind, deps);
   });
 
   // Only the app's own top frame may choose the window's page, and only an app page.

@@ -373,6 +373,44 @@ describe('a file the teacher opened', () => {
   });
 });
 
+describe('a PDF the teacher opened', () => {
+  async function openPdf(features: string) {
+    const s = setup();
+    const main = await mainWindow(s);
+    assert.ok(main.webContents.requestWindow({ url: FILE_BLOB, frameName: '', features }), features);
+    await settle();
+    const fileWindow = s.standIn.windows().find((w) => w !== main)!;
+    return { s, fileWindow };
+  }
+
+  test("script is on only for a window the app's page opened as a PDF, for the engine's viewer", async () => {
+    for (const [features, script] of [
+      ['pdf', true],
+      ['width=300, PDF ', true],
+      ['', false],
+      ['javascript=yes', false],
+      ['pdf=no', false],
+      ['pdfs', false],
+    ] as const) {
+      const { fileWindow } = await openPdf(features);
+      assert.equal(fileWindow.webContents.webPreferences.javascript, script, `features "${features}"`);
+      assert.equal(fileWindow.webContents.getURL(), FILE_BLOB, 'the file shows');
+      assert.deepEqual([fileWindow.getSize(), fileWindow.isMenuBarAutoHide()], [[1100, 850], true]);
+    }
+  });
+
+  test('a PDF window keeps to its one file: no other file, no web page, no window of its own', async () => {
+    const { s, fileWindow } = await openPdf('pdf');
+    assert.equal(await fileWindow.webContents.navigate('blob:app://os/77aa'), 'cancelled');
+    assert.equal(await fileWindow.webContents.navigate('https://example.com/source'), 'cancelled');
+    assert.equal(fileWindow.webContents.requestWindow({ url: 'blob:app://os/99' }), null);
+    await settle();
+    assert.deepEqual(s.opened(), ['https://example.com/source']);
+    assert.equal(fileWindow.webContents.getURL(), FILE_BLOB);
+    assert.equal(s.standIn.windows().length, 2);
+  });
+});
+
 describe('a file in the page engine', () => {
   // An http origin stands for app://os: the app's page keeps the teacher's session in its
   // storage and has a desktop object; the file is an SVG whose script reaches for both.
