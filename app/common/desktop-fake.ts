@@ -290,7 +290,8 @@ export function createDesktopFake(options: DesktopFakeOptions = {}): DesktopFake
     },
     desktopNotifications: {
       setBackground: (on, labels) => {
-        state.background = on === true;
+        // An administrator who does not allow background mode has the shell refuse it.
+        state.background = on === true && options.policies?.BackgroundModeAllowed !== false;
         if (!state.background) {
           shown.clear();
           paintingHidden = false;

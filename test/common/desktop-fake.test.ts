@@ -531,3 +531,23 @@ describe('the fake and the real bridge, one table of calls', () => {
     }
   });
 });
+
+describe('the fake on a computer the school manages', () => {
+  test('background mode is refused where an administrator does not allow it, as the shell refuses it', async () => {
+    const { createDesktopFake } = require(
+      path.join(DIST_APP, 'common', 'desktop-fake.js'),
+    ) as typeof import('../../app/common/desktop-fake');
+    for (const [policies, answer] of [
+      [{}, true],
+      [{ BackgroundModeAllowed: true }, true],
+      [{ BackgroundModeAllowed: false }, false],
+    ] as const) {
+      const fake = createDesktopFake({ platform: 'win32', policies });
+      assert.equal(
+        await fake.bridges.desktopNotifications.setBackground(true),
+        answer,
+        JSON.stringify(policies),
+      );
+    }
+  });
+});
