@@ -14,10 +14,12 @@ import {
   CHANNEL_CONFIG_FILE,
   loadOAuthConfig,
   OAUTH_CONFIG_FILE,
+  pageChannelOf,
   productNameFor,
   readChannelSettings,
 } from './shell/channel-config';
 import type { MainWindow } from './shell/main-window';
+import type { KeptPageGuard } from './shell/unload-question';
 import type { WindowOptions } from './shell/window-factory';
 
 const { app, BrowserWindow, protocol, session, net, nativeTheme } = electron;
@@ -40,15 +42,43 @@ const CHANNEL_CONFIG = readChannelSettings(
     : path.join(MAIN_DIR, CHANNEL_CONFIG_FILE),
 );
 const CHANNEL = CHANNEL_CONFIG.channel;
+// What the page reads as the channel, in `desktopInfo` and in the update state alike.
+const PAGE_CHANNEL = pageChannelOf(CHANNEL);
+
+// Load step 3, last: the administrator policies and the teacher's own switch for error reports,
+// read once and before the early reporter is on, so that an "off" holds before anything is queued
+// or sent. Policies that cannot be read at all turn error reports off for this run.
+const POLICIES = (() => {
+  try {
+    return (require('./deployment/policies') as typeof import('./deployment/policies')).createPolicies({
+      platform: process.platform,
+      appId: typeof CHANNEL_CONFIG.appId === 'string' ? CHANNEL_CONFIG.appId : null,
+      userData: () => app.getPath('userData'),
+      log: (line) => console.warn(line),
+    });
+  } catch {
+    console.warn('[policies] the policies could not be read: error reports are off for this run');
+    return null;
+  }
+})();
+const reportsOn = () => POLICIES?.reportsOn() ?? false;
+/** An administrator's "off" (or policies that could not be read): reports stay off whatever the teacher says. */
+const REPORTS_BARRED = POLICIES ? POLICIES.administered.values.ErrorReportingEnabled === false : true;
+const IN_FORCE = POLICIES?.inForce().values ?? null;
+const BACKGROUND_ALLOWED = IN_FORCE?.BackgroundModeAllowed !== false;
+
+// Reports off: what an earlier run queued, and the install id, go first.
+if (!reportsOn()) earlyErrors.forgetReports();
 
 // Load step 4: from here until step 8 a failure is filed and ends the process.
-earlyErrors.installEarlyErrorReporting(CHANNEL_CONFIG.posthog, CHANNEL);
+earlyErrors.installEarlyErrorReporting(reportsOn() ? CHANNEL_CONFIG.posthog : null, CHANNEL);
 
 // Load step 5: every other module of the shell, in one guarded step, so that a module
 // that fails to load ends the process before anything runs against half-loaded code.
 function loadShellModules() {
   return {
     appProtocol: require('./shell/app-protocol') as typeof import('./shell/app-protocol'),
+    devServer: require('./shell/dev-server') as typeof import('./shell/dev-server'),
     mainWindow: require('./shell/main-window') as typeof import('./shell/main-window'),
     userAgent: require('./shell/user-agent') as typeof import('./shell/user-agent'),
     reopenAfterQuit: require('./shell/reopen-after-quit') as typeof import('./shell/reopen-after-quit'),
@@ -79,6 +109,7 @@ function loadShellModules() {
     pageEvents: require('./common/page-events') as typeof import('./common/page-events'),
     updater: require('./updates/updater') as typeof import('./updates/updater'),
     updateLog: require('./updates/update-log') as typeof import('./updates/update-log'),
+    restartWarning: require('./updates/restart-warning') as typeof import('./updates/restart-warning'),
     updateGuards: require('./updates/update-guards') as typeof import('./updates/update-guards'),
     installerCleanup: require('./updates/installer-cleanup') as typeof import('./updates/installer-cleanup'),
     installerFacilities:
@@ -109,6 +140,7 @@ const UPDATE_FACTS = Object.freeze({
   homedir: os.homedir(),
   env: process.env,
   channel: CHANNEL,
+  msiInstallDirs: () => POLICIES?.msiInstallDirs() ?? [],
 });
 const installLocation = modules.updater.createInstallLocation(UPDATE_FACTS);
 const updateLog = modules.updateLog.createUpdateLog(app);
@@ -134,8 +166,14 @@ const errorReporting = modules.errorReporting.createErrorReporting({
   app,
   nativeUpdater: () => electron.autoUpdater,
   request: runtimeRequest,
+  // The teacher's switch counts from the next event.
+  enabled: reportsOn,
 });
-errorReporting.initErrorReporting(CHANNEL_CONFIG.posthog, CHANNEL, installLocation.inspectInstallLocation());
+errorReporting.initErrorReporting(
+  REPORTS_BARRED ? null : CHANNEL_CONFIG.posthog,
+  CHANNEL,
+  installLocation.inspectInstallLocation(),
+);
 earlyErrors.upgradeEarlyErrorReporting();
 
 // Load step 9: one copy at a time. A copy without the lock asks to quit and does
@@ -156,6 +194,9 @@ const OUT_DIR = modules.appProtocol.exportDir({
   appRoot: APP_ROOT,
   demoDir: path.join(APP_ROOT, 'demo'),
 });
+// A development run may serve the web app's development server instead, under the same origin.
+const SERVED = modules.devServer.devServerOf(process.env, app.isPackaged);
+if (SERVED.kind === 'refused') console.warn(SERVED.line);
 const LINK_POLICY = Object.freeze({
   appOrigin: APP_ORIGIN,
   authDomains: Object.freeze(CHANNEL_CONFIG.authDomain ? [CHANNEL_CONFIG.authDomain] : []),
@@ -198,6 +239,16 @@ const mainWindows = modules.mainWindow.createMainWindowKeeper({
   onLoadFailed: () => console.warn('[desktop] the main window could not load the app'),
 });
 
+// Before either restart into an update (the page's press, the away restart) the page is
+// told, and let go a few seconds later.
+const restartWarning = modules.restartWarning.createRestartWarning({
+  canRestart: () => updateController.getState().canInstall,
+  restart: () => updateController.install(),
+  warnPage: (notice) =>
+    modules.pageEvents.sendPageEvent(mainWindows.getMainWindow(), PageEvent.UpdateRestarting, notice),
+  log: (tag, detail) => updateController.log(tag, detail),
+});
+
 // Whether the Linux desktop shows tray icons, asked once now and again as background mode goes on.
 const trayHost = modules.trayHost.createTrayHost({
   platform: process.platform,
@@ -221,7 +272,7 @@ const desktopNotifications = modules.notifications.createDesktopNotifications({
   updateReady: () => updateController.isReadyToRestart(),
   installUpdate: () => {
     updateController.log('away-install', 'window hidden, computer idle, update downloaded');
-    return updateController.install();
+    return restartWarning.restartAfterWarning('away');
   },
   hideWindow: (stillWanted) => {
     const win = mainWindows.getMainWindow();
@@ -231,6 +282,7 @@ const desktopNotifications = modules.notifications.createDesktopNotifications({
   trayHost,
   platform: process.platform,
   iconDir: path.join(MAIN_DIR, 'build'),
+  backgroundAllowed: BACKGROUND_ALLOWED,
 });
 
 const quietNow = modules.quietHours.createQuietHours({
@@ -323,8 +375,19 @@ function bringIntoView(win: electron.BrowserWindow): void {
   win.show();
 }
 
+/** Each guarded page's reload, for the View menu: "Leave" on a kept page then reloads it. */
+const keptPageGuards = new WeakMap<electron.WebContents, KeptPageGuard>();
+
+function reloadFromMenu(win: electron.BaseWindow | undefined, ignoringCache: boolean): void {
+  if (!(win instanceof BrowserWindow) || win.isDestroyed()) return;
+  const guard = keptPageGuards.get(win.webContents);
+  if (guard) guard.reload(ignoringCache);
+  else if (ignoringCache) win.webContents.reloadIgnoringCache();
+  else win.webContents.reload();
+}
+
 function askBeforeKeepingPage(win: MainWindow | electron.BrowserWindow): void {
-  modules.unloadQuestion.askBeforeKeepingPage(win, {
+  const guard = modules.unloadQuestion.askBeforeKeepingPage(win, {
     isInstalling: () => updateController.isInstalling(),
     isQuitting: () => quitState.isUnderWay(),
     ask: async (question) => {
@@ -345,6 +408,7 @@ function askBeforeKeepingPage(win: MainWindow | electron.BrowserWindow): void {
     },
     quit: () => app.quit(),
   });
+  keptPageGuards.set(win.webContents, guard);
 }
 
 /**
@@ -382,6 +446,7 @@ function readySequence(): void {
     appName: productNameFor(CHANNEL),
     check: (reason) => updateController.check(reason),
     fullScreen: fullScreenItem,
+    reload: reloadFromMenu,
   });
 
   // Ready step 5: every page operation, before any window exists: the bridge asks for the
@@ -412,10 +477,11 @@ function readySequence(): void {
       version: app.getVersion(),
       platform: process.platform,
       arch: process.arch,
-      channel: CHANNEL,
+      channel: PAGE_CHANNEL,
       runtimeVersion: process.versions.electron,
       engineVersion: process.versions.chrome,
       returnScheme: () => (returnLinkOwned ? RETURN_SCHEME : null),
+      policies: POLICIES?.administered.values ?? { ErrorReportingEnabled: false },
     },
     backends: {
       checkoutReturnAddress: () => checkoutReturnAddress,
@@ -423,11 +489,27 @@ function readySequence(): void {
       googleDrivePick: google.googleDrivePick,
       appleSignIn: signIns.appleSignIn,
       microsoftSignIn: signIns.microsoftSignIn,
-      updates: updateController,
+      updates: {
+        getState: () => updateController.getState(),
+        check: (reason) => updateController.check(reason),
+        install: () => restartWarning.restartAfterWarning('requested'),
+        openDownloadPage: (url) => updateController.openDownloadPage(url),
+        logFile: () => updateController.logFile(),
+      },
       updateLog: (tag, detail) => updateController.log(tag, detail),
       openLink: (url, options) => modules.externalLinks.openExternalChecked(electron.shell, url, options),
       notifications: desktopNotifications,
       quietNow,
+      errorReports: {
+        get: () => POLICIES?.reports() ?? { enabled: false, setBySchool: true },
+        set: (on) => {
+          if (!POLICIES) return { enabled: false, setBySchool: true };
+          const state = POLICIES.setTeacherReports(on);
+          // Off takes the queue and the install id at once; on counts from the next event.
+          if (!state.enabled) errorReporting.forgetReports();
+          return state;
+        },
+      },
       moveToApplications: () => installerCleanup.moveToApplications(),
     },
   });
@@ -436,11 +518,14 @@ function readySequence(): void {
   electron.powerMonitor.on('suspend', () => desktopNotifications.onSystemAsleep('suspend'));
   electron.powerMonitor.on('lock-screen', () => desktopNotifications.onSystemAsleep('lock-screen'));
 
-  // Ready step 7: the app's pages, served from the export.
-  const pages = modules.appProtocol.createAppPages(OUT_DIR);
+  // Ready step 7: the app's pages, served from the export (or a development run's server).
   protocol.handle(
     APP_SCHEME,
-    modules.appProtocol.createAppPageHandler(pages, (url) => net.fetch(url)),
+    SERVED.kind === 'dev-server'
+      ? modules.devServer.createDevServerHandler(SERVED.origin, (url, init) => net.fetch(url, init))
+      : modules.appProtocol.createAppPageHandler(modules.appProtocol.createAppPages(OUT_DIR), (url) =>
+          net.fetch(url),
+        ),
   );
 
   // Ready step 8: the return link, before the window loads, so that the page's first
@@ -469,7 +554,7 @@ function readySequence(): void {
   updateController.start({
     app,
     platform: process.platform,
-    channel: CHANNEL,
+    channel: PAGE_CHANNEL,
     exePath: UPDATE_FACTS.exePath,
     locate: installLocation.inspectInstallLocation,
     log: updateLog,
@@ -482,6 +567,9 @@ function readySequence(): void {
     stateEvent: PageEvent.UpdateState,
     openLink: (url, options) => modules.externalLinks.openExternalChecked(electron.shell, url, options),
     userName: () => os.userInfo().username,
+    // An MSI copy is IT's to keep current, whatever the policies say.
+    updateMode: installLocation.isMsiInstall() ? 'none' : (IN_FORCE?.UpdateMode ?? 'auto'),
+    feedUrl: POLICIES?.administered.values.UpdateFeedUrl ?? null,
   });
 
   // Ready step 12: the installer cleanup starts beside the first page's load; only its
@@ -538,7 +626,8 @@ app.on('open-url', (event, url) => {
 });
 
 app.on('window-all-closed', () => {
-  if (process.platform !== 'darwin') app.quit();
+  // On macOS the app stays in the Dock, unless an administrator does not allow running on.
+  if (process.platform !== 'darwin' || !BACKGROUND_ALLOWED) app.quit();
 });
 
 // A real quit: the main window's close must close it instead of hiding it. Never blocks the quit.

@@ -35,6 +35,16 @@ export const CHANNELS: Readonly<Record<ChannelName, ChannelIdentity>> = Object.f
 
 export const CHANNEL_NAMES = Object.freeze(Object.keys(CHANNELS) as ChannelName[]);
 
+/**
+ * The MSI's upgrade code of each channel, fixed for good: Windows Installer replaces an installed
+ * product with the same code (an upgrade) and keeps products with other codes side by side.
+ */
+export const MSI_UPGRADE_CODES: Readonly<Record<ChannelName, string>> = Object.freeze({
+  prod: '1569DDAA-3AEB-413B-8B10-A3902A5E0358',
+  staging: '533B9A69-1173-4767-9357-C02FDC39AA7C',
+  dev: '0BE3E861-50D7-4B9E-8D0F-C4BE5D58F921',
+});
+
 /** The build's environment variables, each optional. */
 export const SETTINGS = Object.freeze({
   posthogToken: 'QUILLORY_POSTHOG_TOKEN',
@@ -204,11 +214,15 @@ export const MAC_ARCHS = Object.freeze(['x64', 'arm64'] as const);
  * for (none: the building computer's).
  */
 export const PLATFORM_TARGETS = Object.freeze({
+  // The pkg is for IT (Jamf, Mosyle, Intune): installed by root into /Applications, which the
+  // teacher cannot write, so that copy never updates itself.
   mac: Object.freeze([
     Object.freeze({ target: 'dmg', arch: MAC_ARCHS }),
     Object.freeze({ target: 'zip', arch: MAC_ARCHS }),
+    Object.freeze({ target: 'pkg', arch: MAC_ARCHS }),
   ]),
-  win: Object.freeze([Object.freeze({ target: 'nsis' })]),
+  // NSIS for a teacher who installs the app herself, the MSI for IT.
+  win: Object.freeze([Object.freeze({ target: 'nsis' }), Object.freeze({ target: 'msi' })]),
   linux: Object.freeze([Object.freeze({ target: 'AppImage' })]),
 });
 
@@ -220,7 +234,7 @@ function targetsOf(platform: keyof typeof PLATFORM_TARGETS) {
 
 // What the packed app never loads: source maps of libraries, js-yaml's browser bundle, koffi's C
 // sources, build tool and documents (its loader and licence stay), and koffi's native parts of every system but
-// Windows, the only one on which the shell loads koffi. (Exclusions at the top level only: a platform's
+// Windows and macOS, the two on which the shell loads koffi. (Exclusions at the top level only: a platform's
 // own `files` list makes electron-builder copy the whole project folder.)
 export const NEVER_LOADED = Object.freeze([
   '!node_modules/**/*.map',
@@ -228,7 +242,7 @@ export const NEVER_LOADED = Object.freeze([
   '!node_modules/koffi/{doc,lib,vendor}/**',
   '!node_modules/koffi/cnoke.cjs',
   '!node_modules/koffi/**/{*.cc,*.hh,*.inc,*.S,*.asm,CMakeLists.txt}',
-  '!node_modules/@koromix/koffi-{darwin,linux,freebsd,openbsd}-*/**',
+  '!node_modules/@koromix/koffi-{linux,freebsd,openbsd}-*/**',
 ]);
 
 export interface StagedFiles {
@@ -260,6 +274,8 @@ export function builderConfig(
     '!dist/app/build/**',
     '!dist/app/channel.json',
     '!dist/app/oauth.config.json',
+    // The page objects' fake is the web app's to copy into its tests; the app never loads it.
+    '!dist/app/common/desktop-fake.js',
     { from: BUILD_RESOURCES, to: 'dist/app/build', filter: [...WINDOW_IMAGES] },
     ...NEVER_LOADED,
   ];
@@ -298,6 +314,16 @@ export function builderConfig(
     },
     // The disk carries the app's own name, which the installer cleanup looks for.
     dmg: { title: identity.productName },
+    // Never relocated to wherever a copy of the same bundle lies (a Downloads folder), never
+    // into the teacher's home: always /Applications, as root.
+    pkg: {
+      installLocation: '/Applications',
+      allowAnywhere: false,
+      allowCurrentUserHome: false,
+      allowRootDirectory: false,
+      isRelocatable: false,
+      overwriteAction: 'upgrade',
+    },
     win: { target: targetsOf('win'), icon: `${BUILD_RESOURCES}/icon-win.png` },
     nsis: {
       oneClick: true,
@@ -305,6 +331,16 @@ export function builderConfig(
       allowElevation: false,
       packElevateHelper: false,
       deleteAppDataOnUninstall: false,
+    },
+    // Per machine into Program Files; an administrator's deployment runs it silently, so it neither
+    // asks anything nor starts the app as the installing account. Its updates come from IT.
+    msi: {
+      perMachine: true,
+      oneClick: true,
+      upgradeCode: MSI_UPGRADE_CODES[channel ?? 'dev'],
+      runAfterFinish: false,
+      createDesktopShortcut: false,
+      createStartMenuShortcut: true,
     },
     linux: {
       target: targetsOf('linux'),

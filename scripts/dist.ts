@@ -1,7 +1,7 @@
 // Builds the installers of one channel: npm run dist -- --channel <dev|staging|prod>
 // It writes the channel's configuration files and pages archive into a staging folder, derives the
 // channel's electron-builder configuration, and hands that to electron-builder.
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as asar from '@electron/asar';
 import type { AfterPackContext, Configuration } from 'electron-builder';
@@ -10,12 +10,14 @@ import {
   builderConfig,
   buildWarnings,
   CHANNEL_NAMES,
+  CHANNELS,
   type ChannelName,
   channelFile,
   oauthFile,
   readBuildSettings,
   SettingsError,
 } from './dist-config';
+import { markMsiProject } from './msi-mark';
 import {
   archiveHasNativeParts,
   type BuildPlatform,
@@ -24,6 +26,7 @@ import {
   missingNativeParts,
 } from './native-parts';
 import { ExportError, PAGES_ARCHIVE, packPages } from './pages-archive';
+import { policyTemplates } from './policy-templates';
 
 export const USAGE = `Usage: npm run dist -- [--channel dev|staging|prod] [--export <folder>] [--mac] [--win] [--linux] [--dir] [--prepare-only] [--help]
 
@@ -125,6 +128,17 @@ export interface PrepareInput {
   readonly settings: BuildSettings;
 }
 
+/** The folder, in the stage and beside the installers, of the templates for IT. */
+export const POLICY_TEMPLATES_DIR = 'policy-templates';
+
+/** The templates for IT: the same for every channel's release, with a profile for each channel. */
+function writeTemplates(dir: string): void {
+  for (const [file, text] of Object.entries(policyTemplates(Object.values(CHANNELS)))) {
+    mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+    writeFileSync(path.join(dir, file), text);
+  }
+}
+
 /** Writes the channel's files into a fresh staging folder and derives its electron-builder configuration. */
 export async function prepareChannelBuild(input: PrepareInput): Promise<PreparedBuild> {
   const { channel, projectDir, exportDir, stageDir, settings } = input;
@@ -143,6 +157,7 @@ export async function prepareChannelBuild(input: PrepareInput): Promise<Prepared
   const pages = await packPages(exportDir, path.join(stageDir, PAGES_ARCHIVE));
   const config = builderConfig(channel, settings, { stageDir, hasOAuthFile: oauth !== null }, projectDir);
   writeFileSync(path.join(stageDir, 'electron-builder.json'), `${JSON.stringify(config, null, 2)}\n`);
+  writeTemplates(path.join(stageDir, POLICY_TEMPLATES_DIR));
   return { config, stageDir, exportDir, pages };
 }
 
@@ -226,10 +241,20 @@ async function main(argv: readonly string[]): Promise<number> {
   const platforms = Object.fromEntries(options.platforms.map((p) => [p, targets]));
   await builder.build({
     projectDir,
-    config: { ...prepared.config, afterPack: checkPackedNativeParts },
+    config: {
+      ...prepared.config,
+      afterPack: checkPackedNativeParts,
+      msiProjectCreated: (projectFile: string) => markMsiProject(projectFile, prepared.config.appId!),
+    },
     publish: 'never',
     ...(options.platforms.length === 0 && options.dir ? { dir: true } : platforms),
   });
+  // The templates ship beside the installers, among the release's artifacts.
+  cpSync(
+    path.join(prepared.stageDir, POLICY_TEMPLATES_DIR),
+    path.join(projectDir, prepared.config.directories!.output!, POLICY_TEMPLATES_DIR),
+    { recursive: true },
+  );
   return 0;
 }
 

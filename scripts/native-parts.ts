@@ -1,10 +1,11 @@
-// koffi, through which the quiet-hours reader calls Windows, keeps its native binary in one optional
+// koffi, through which the quiet-hours reader and the policy readers call the system, keeps its native binary in one optional
 // package per platform and architecture, and npm installs only this computer's. electron-builder packs
 // whatever node_modules holds, so a Windows installer built elsewhere would carry no binary, and the
 // reader would answer "cannot tell" forever. The build checks each target's package before it packs,
 // and again in the packed app.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { MAC_ARCHS } from './dist-config';
 
 export type BuildPlatform = 'mac' | 'win' | 'linux';
 
@@ -13,8 +14,12 @@ export interface BuildTarget {
   readonly arch: string;
 }
 
-/** The platforms on which the shell loads koffi: the quiet-hours reader runs on Windows only. */
-export const KOFFI_PLATFORMS: readonly BuildPlatform[] = Object.freeze(['win']);
+/**
+ * The platforms on which the shell loads koffi: Windows for the quiet-hours reader and the
+ * administrator policies in the registry, macOS for the policies a profile forces. A build
+ * without it reads no policy, and so sends no error reports.
+ */
+export const KOFFI_PLATFORMS: readonly BuildPlatform[] = Object.freeze(['win', 'mac']);
 
 const NODE_PLATFORM: Readonly<Record<BuildPlatform, string>> = Object.freeze({
   mac: 'darwin',
@@ -27,7 +32,11 @@ const PLATFORM_LABEL: Readonly<Record<BuildPlatform, string>> = Object.freeze({
   linux: 'Linux',
 });
 
-/** The targets a build makes: the platforms asked for (else this computer's), each for this computer's architecture, as electron-builder builds them without an architecture option. */
+/**
+ * The targets a build makes: the platforms asked for (else this computer's), each for this computer's
+ * architecture, as electron-builder builds them without an architecture option; macOS for both
+ * processors, which its targets name.
+ */
 export function buildTargets(
   platforms: readonly BuildPlatform[],
   hostPlatform: string,
@@ -35,7 +44,10 @@ export function buildTargets(
 ): BuildTarget[] {
   const host = (Object.keys(NODE_PLATFORM) as BuildPlatform[]).find((p) => NODE_PLATFORM[p] === hostPlatform);
   const chosen = platforms.length > 0 ? platforms : host ? [host] : [];
-  return [...new Set(chosen)].map((platform) => ({ platform, arch: hostArch }));
+  // A Mac build makes both processors' apps, whatever the Mac it runs on.
+  return [...new Set(chosen)].flatMap((platform): BuildTarget[] =>
+    platform === 'mac' ? MAC_ARCHS.map((arch) => ({ platform, arch })) : [{ platform, arch: hostArch }],
+  );
 }
 
 export function koffiNativePackage(target: BuildTarget): string {

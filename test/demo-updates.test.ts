@@ -78,6 +78,10 @@ describe("the demo export's update card", () => {
     );
     const invoked = (await transcript(page)).invoked.map(([channel]) => channel);
     assert.ok(invoked.includes(Op.UpdatesInstall));
+    // The shell's warning before it lets the page go: the card says so and the draft is kept.
+    await emit(page, PageEvent.UpdateRestarting, { reason: 'requested', restartInMs: 3000 });
+    assert.equal(await text(page, 'headline'), 'Restarting into the new version in 3 s…');
+    assert.notEqual(await page.evaluate(() => localStorage.getItem('quillory:draft-kept-at')), null);
     await page.screenshot({ path: path.join(tmpdir(), 'demo-update-card.png'), fullPage: true });
   });
 
@@ -131,5 +135,16 @@ describe("the demo export's update card", () => {
         'the way to a newer version',
       );
     }
+  });
+
+  test('where the school keeps the app current, the card says so and offers no download or check', async () => {
+    const error = { code: 'school-managed', message: 'Your school keeps this app up to date.' } as const;
+    const page = await openCard(state({ status: 'unsupported', supported: false, error }));
+    assert.equal(
+      await text(page, 'error'),
+      'Your school keeps Quillory up to date for you. (school-managed: Your school keeps this app up to date.)',
+    );
+    assert.equal(await page.locator('[data-action="download-page"]').isVisible(), false);
+    assert.equal(await page.locator('[data-action="check"]').isDisabled(), true);
   });
 });

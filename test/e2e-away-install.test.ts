@@ -132,8 +132,17 @@ test('in the tray, ten idle minutes after the download the app restarts into the
     assert.deepEqual(afterFive, { idle: 300, running: true, visible: false });
     assert.doesNotMatch(fs.readFileSync(build.logFile, 'utf8'), /away-install/);
 
-    // At ten the away check restarts into the update; the process ends with the quit.
-    await run.run(`await standIn.clock.advance(${5 * MINUTE_MS + 1000}); return 'still running';`).then(
+    // At ten the away check warns the page first, and the app runs on for the warning's time.
+    const warned = await run.run<{ running: boolean; notices: unknown[] }>(`${PAGE}
+      await standIn.clock.advance(${5 * MINUTE_MS + 1000});
+      return {
+        running: standIn.app.exitCode === null,
+        notices: win.webContentsUnchecked.sentOn('${PageEvent.UpdateRestarting}'),
+      };`);
+    assert.deepEqual(warned, { running: true, notices: [[{ reason: 'away', restartInMs: 3000 }]] });
+
+    // Once it is up the app restarts into the update, unasked by the page; the process ends with the quit.
+    await run.run(`await standIn.clock.advance(3000); return 'still running';`).then(
       (answer) => assert.fail(`the app did not quit: ${answer}`),
       (error: Error) => assert.match(error.message, /process ended \(0\) before answering/),
     );
@@ -144,7 +153,11 @@ test('in the tray, ten idle minutes after the download the app restarts into the
       logText,
       /^2026-12-22T08:10:08\.000Z info {2}away-install window hidden, computer idle, update downloaded$/m,
     );
-    assert.match(logText, /^2026-12-22T08:10:08\.250Z info {2}install restarting into the update$/m);
+    assert.match(
+      logText,
+      /^2026-12-22T08:10:08\.000Z info {2}restart-warning away: the page is told, restarting in 3000 ms$/m,
+    );
+    assert.match(logText, /^2026-12-22T08:10:11\.250Z info {2}install restarting into the update$/m);
     assert.match(logText, /Install on explicit quitAndInstall/);
     assert.match(logText, /Install: isSilent: false, isForceRunAfter: true/);
     // The client put the new version in place of the running copy and started it.

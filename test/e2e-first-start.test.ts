@@ -89,6 +89,7 @@ test('first start of a staging build with no network', async () => {
       engineVersion: '140.0.7339.249',
       windowControls: null,
       returnScheme: 'com.quillory.desktop.staging',
+      policies: {},
     });
     assert.equal(atStart.address, null);
 

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { INSTALL_ID_FILE, QUEUE_FILE, STARTUP_FAILURE_TITLE } from '../app/reporting/early-error';
 import type { ExceptionEvent } from '../app/reporting/error-report-core';
+import { eventually } from './support/condition';
 import { type PosthogStandIn, startPosthogStandIn } from './support/posthog-stand-in';
 import { entryWithFailingModule, packagedResources, removeAll, userRoot } from './support/reporting-runs';
 import { type EntryRun, runEntry } from './support/run-entry';
@@ -18,14 +19,6 @@ import { startTlsFront } from './support/tls-front';
 const MESSAGE = 'quiet-hours: the native binding is missing';
 const TOKEN = 'phc_prod_e2e_load_failure';
 const START = Date.UTC(2026, 11, 22, 7, 45);
-
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 250; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  assert.fail(`never happened: ${what}`);
-}
 
 const startupLines = (run: EntryRun) =>
   run
@@ -156,7 +149,8 @@ describe('a shell module that fails to load, in an installed build', () => {
       assert.equal(sent.path, '/batch/');
       assert.equal(body.api_key, TOKEN);
       assert.deepEqual(body.batch, waiting, 'the very event the failed start filed');
-      await eventually(() => !fs.existsSync(queueFile), 'the queue drained');
+      // The queue drains once PostHog's answer is in; nothing announces the removal.
+      await eventually(() => !fs.existsSync(queueFile));
       assert.equal(posthog.requests.length, 1);
       assert.equal(healthy.child.exitCode, null, 'the app runs on');
       assert.equal(fs.readFileSync(path.join(userData, INSTALL_ID_FILE), 'utf8').trim(), installId);

@@ -17,7 +17,8 @@ const MAY_IMPORT: Readonly<Record<string, Readonly<Record<string, readonly strin
   shell: { common: ['ipc-contract'], links: ['external-links'] },
   notifications: { common: ['desktop', 'ipc-contract', 'page-events', 'timers'] },
   'sign-in': { common: ['connect-requests', 'runtime-request', 'timers'] },
-  updates: { common: ['timers'], reporting: ['error-report-core'] },
+  updates: { common: ['desktop', 'timers'], reporting: ['error-report-core'] },
+  deployment: { common: ['desktop', 'state-file'] },
   bridge: {
     common: ['desktop', 'ipc-contract', 'page-events'],
     shell: ['window-guards', 'window-title-bar'],

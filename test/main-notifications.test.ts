@@ -5,20 +5,24 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { Op, PageEvent } from '../app/common/ipc-contract';
 import { QUIET_HOURS_GUARD_FILE } from '../app/notifications/quiet-hours';
-import { UNTIL } from './support/e2e';
+import { UNTIL_HELD } from './support/condition';
 import { STAYS_OPEN } from './support/electron/desktop';
 import { pageCallCode } from './support/page-call';
 import { skipOnWindows } from './support/platform';
 import { type EntryRun, runEntry } from './support/run-entry';
 import { sessionBusEnv } from './support/session-bus';
+import { AFTER_CLOSES_IN_PROCESS } from './support/window-turn';
 
 function userRoot(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'user-'));
 }
 
+/** The ready sequence has run and the main window's first page has loaded. */
 async function started(run: EntryRun): Promise<void> {
   await run.waitFor((e) => e.kind === 'load-url');
-  await run.run('await new Promise((r) => setTimeout(r, 20));');
+  await run.run(`
+    const contents = standIn.windows()[0].webContents;
+    if (contents.isLoading()) await new Promise((loaded) => contents.once('did-finish-load', loaded));`);
 }
 
 /** Code run inside the process: a request of the main window's own page, answered or failed. */
@@ -70,18 +74,22 @@ describe('notifications wired into the entry', () => {
       await started(run);
       assert.deepEqual(await run.run(asPage(Op.SetBackground, true)), { answer: true });
       const stayed = await run.run(`
+        ${AFTER_CLOSES_IN_PROCESS}
         standIn.windows()[0].webContentsUnchecked.preventsUnload = true;
         standIn.dialogAnswers.push(1);
         standIn.trays.live()[0].pick('Quit');
-        await new Promise((r) => setTimeout(r, 20));
+        // The quit's close has had its turn: the kept page was asked.
+        await afterCloses();
         return standIn.rt.eventsOf('message-box').map((e) => e.options.message);`);
       assert.deepEqual(stayed, ['Leave this page?']);
       // The work is saved; a close now goes to the tray, as before the Quit.
       const closed = await run.run<{ windows: number; visible: boolean; exit: number | null }>(`
+        ${AFTER_CLOSES_IN_PROCESS}
         const win = standIn.windows()[0];
         win.webContentsUnchecked.preventsUnload = false;
         win.close();
-        await new Promise((r) => setTimeout(r, 20));
+        // A close that went on would have destroyed the window on this turn.
+        await afterCloses();
         return {
           windows: standIn.windows().filter((w) => !w.isDestroyed()).length,
           visible: win.isDestroyed() ? null : win.isVisible(),
@@ -105,11 +113,11 @@ describe('notifications wired into the entry', () => {
         standIn.dialogAnswers.push(${JSON.stringify(STAYS_OPEN)});`);
       // The page signs the teacher out, say, and turns background mode off.
       assert.deepEqual(await run.run(asPage(Op.SetBackground, false)), { answer: false });
-      const asked = await run.run<{ visible: boolean; trays: number }>(`${UNTIL}
+      const asked = await run.run<{ visible: boolean; trays: number }>(`${UNTIL_HELD}
         await until(() => standIn.openMessageBoxes.length === 1, 'the question');
         return { visible: standIn.windows()[0].isVisible(), trays: standIn.trays.live().length };`);
       assert.deepEqual(asked, { visible: true, trays: 0 }, 'the question comes over the window, in sight');
-      const stayed = await run.run<{ windows: number; visible: boolean; exit: number | null }>(`${UNTIL}
+      const stayed = await run.run<{ windows: number; visible: boolean; exit: number | null }>(`${UNTIL_HELD}
         standIn.openMessageBoxes[0].answer(1);
         await until(() => standIn.openMessageBoxes.length === 0, 'the answer');
         await new Promise((r) => setImmediate(r));
@@ -131,7 +139,7 @@ describe('notifications wired into the entry', () => {
     try {
       await started(run);
       assert.deepEqual(await run.run(asPage(Op.SetBackground, true)), { answer: true });
-      const stayed = await run.run<{ pages: string[]; questions: number; trays: number }>(`${UNTIL}
+      const stayed = await run.run<{ pages: string[]; questions: number; trays: number }>(`${UNTIL_HELD}
         const main = standIn.windows()[0];
         const file = main.webContentsUnchecked.requestWindow({ url: 'blob:app://os/4f2d9c1e' });
         file.webContents.preventsUnload = true;
@@ -141,7 +149,7 @@ describe('notifications wired into the entry', () => {
         return { pages: standIn.windows().map((w) => w.webContentsUnchecked.getURL()),
           questions: standIn.rt.eventsOf('message-box').length, trays: standIn.trays.live().length };`);
       assert.deepEqual(stayed, { pages: ['blob:app://os/4f2d9c1e'], questions: 1, trays: 1 });
-      const opened = await run.run<{ pages: string[]; visible: boolean; exit: number | null }>(`${UNTIL}
+      const opened = await run.run<{ pages: string[]; visible: boolean; exit: number | null }>(`${UNTIL_HELD}
         standIn.trays.live()[0].pick('Open');
         const main = await until(() => standIn.windows().find((w) => w.webContentsUnchecked.getURL() === 'app://os/'), 'a main window');
         return { pages: standIn.windows().map((w) => w.webContentsUnchecked.getURL()), visible: main.isVisible(),
@@ -157,7 +165,7 @@ describe('notifications wired into the entry', () => {
     try {
       await started(run);
       assert.deepEqual(await run.run(asPage(Op.SetBackground, true)), { answer: true });
-      const closed = await run.run<{ seen: string[]; destroyed: boolean }>(`${UNTIL}
+      const closed = await run.run<{ seen: string[]; destroyed: boolean }>(`${UNTIL_HELD}
         const win = standIn.windows()[0];
         win.setFullScreen(true);
         await until(() => win.isFullScreen(), 'full screen');
@@ -204,7 +212,7 @@ describe('notifications wired into the entry', () => {
           minimized: boolean;
           destroyed: boolean;
           exit: number | null;
-        }>(`${UNTIL}
+        }>(`${UNTIL_HELD}
             const win = standIn.windows()[0];
             win.close();
             await until(() => !win.isVisible(), 'the window out of sight');

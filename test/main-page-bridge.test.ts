@@ -39,6 +39,7 @@ describe('the entry wires the page bridge, the menu and the title bar', () => {
         engineVersion: '140.0.7339.249',
         windowControls: 'inset',
         returnScheme: null,
+        policies: {},
       });
       const before = await run.run(`
         return [

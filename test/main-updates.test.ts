@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { Op } from '../app/common/ipc-contract';
+import { Op, PageEvent } from '../app/common/ipc-contract';
 import { PAGE_CALL_IN_PROCESS } from './support/page-call';
 import { DEMO_EXPORT } from './support/paths';
 import { skipOnWindows } from './support/platform';
@@ -82,7 +82,7 @@ describe('updates in the running app', () => {
         return seen().map((s) => s.status);`);
       for (const status of ['checking', 'available', 'downloaded'])
         assert.ok(statuses.includes(status), status);
-      const logText = fs.readFileSync(path.join(root, 'logs', 'updater.log'), 'utf8');
+      const logText = fs.readFileSync(path.join(root, 'appData', 'Quillory', 'logs', 'updater.log'), 'utf8');
       const first = logText.split('\n')[0];
       assert.match(first, /^\S+Z info {2}install-location ok \S*Quillory\.AppImage$/);
       assert.match(logText, /info {2}check menu\n/);
@@ -118,7 +118,7 @@ describe('updates in the running app', () => {
         });
         assert.equal(JSON.stringify(state).includes(root), false, 'no path of this computer');
       }
-      const logText = fs.readFileSync(path.join(root, 'logs', 'updater.log'), 'utf8');
+      const logText = fs.readFileSync(path.join(root, 'appData', 'Quillory', 'logs', 'updater.log'), 'utf8');
       assert.match(logText, /info {2}update-config none in this build: it does not update itself\n/);
       assert.doesNotMatch(logText, /info {2}(check|error) /, 'nothing was asked of a feed');
     } finally {
@@ -143,7 +143,7 @@ describe('updates in the running app', () => {
         message: 'This copy of the app is not an AppImage; it does not update itself.',
       });
       assert.deepEqual(feed.requests, []);
-      const logText = fs.readFileSync(path.join(root, 'logs', 'updater.log'), 'utf8');
+      const logText = fs.readFileSync(path.join(root, 'appData', 'Quillory', 'logs', 'updater.log'), 'utf8');
       assert.match(logText, /APPIMAGE env is not defined/);
     } finally {
       await run.stop();
@@ -164,6 +164,8 @@ describe('updates in the running app', () => {
   for (const [whose, keep] of keepers)
     test(`a page that asks to keep its unsaved work (${whose}) does not hold back the restart into the update`, {
       skip: skipOnWindows('the AppImage update client runs mv and the new version, a /bin/sh script'),
+      // A quit that never comes fails here rather than holding the run.
+      timeout: 60_000,
     }, async () => {
       const feed = await feedOffering200();
       const { run, appImage } = runInstalledAppImage(feed.url);
@@ -180,13 +182,11 @@ describe('updates in the running app', () => {
         }
         // The page has unsaved changes: its beforeunload asks to keep it.
         ${keep}
-        return answerOf(await pageCall(page, '${Op.UpdatesInstall}'));`);
-        assert.equal(answer, true);
-        const ended = await Promise.race([
-          run.exited,
-          new Promise((resolve) => setTimeout(() => resolve('still running'), 5_000)),
-        ]);
-        assert.equal(ended, 0, 'the app quit into the update');
+        const answer = answerOf(await pageCall(page, '${Op.UpdatesInstall}'));
+        return { answer, warned: win.webContentsUnchecked.sentOn('${PageEvent.UpdateRestarting}') };`);
+        // The page is told first, and let go once the warning's time is up.
+        assert.deepEqual(answer, { answer: true, warned: [[{ reason: 'requested', restartInMs: 3000 }]] });
+        assert.equal(await run.exited, 0, 'the app quit into the update');
         assert.deepEqual(fs.readFileSync(appImage), APP_IMAGE);
       } finally {
         await run.stop();

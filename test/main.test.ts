@@ -4,10 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { Op } from '../app/common/ipc-contract';
-import { UNTIL } from './support/e2e';
+import { COUNT_CHECKOUT_STARTS } from './support/checkout-starts';
+import { UNTIL_HELD } from './support/condition';
 import { STAYS_OPEN } from './support/electron/desktop';
 import { DEMO_EXPORT, DIST_APP, PROJECT_ROOT } from './support/paths';
-import { type EntryRun, type OsEvent, runEntry } from './support/run-entry';
+import { type EntryRun, type EntryRunOptions, type OsEvent, runEntry } from './support/run-entry';
+import { AFTER_CLOSES_IN_PROCESS } from './support/window-turn';
 
 /** A packaged build's resources folder holding the demo export and, when given, a channel.json text. */
 function packagedResources(channelJson?: string): string {
@@ -21,10 +23,46 @@ function userRoot(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'user-'));
 }
 
+/** The ready sequence has run and the main window's first page has loaded. */
 async function settled(run: EntryRun): Promise<void> {
   await run.waitFor((e) => e.kind === 'load-url');
-  await run.run('await new Promise((r) => setTimeout(r, 20));');
+  await run.run(`
+    const contents = standIn.windows()[0].webContents;
+    if (contents.isLoading()) await new Promise((loaded) => contents.once('did-finish-load', loaded));`);
 }
+
+/** A run that waits for its test to make it ready, so that its checkout listener starts are counted. */
+function countingCheckout(options: EntryRunOptions): EntryRunOptions {
+  return { ...options, standIn: { ...options.standIn, autoReady: false } };
+}
+
+/** Counts the checkout listener's starts from before ready (`standIn.checkoutStarts`), then settles. */
+async function settledCountingCheckout(run: EntryRun): Promise<void> {
+  await run.run(`${COUNT_CHECKOUT_STARTS}
+    standIn.app.emitReady();`);
+  await settled(run);
+}
+
+/**
+ * Runs `code` (with `afterCloses` in scope) inside the process; yields whether the process was
+ * still there to answer once it had run, or had ended on the way.
+ */
+async function stillRunningAfter(run: EntryRun, code: string): Promise<boolean> {
+  return run.run(`${AFTER_CLOSES_IN_PROCESS}\n${code}\nreturn true;`).then(
+    () => true,
+    (error: Error) => {
+      if (/^process ended/.test(error.message)) return false;
+      throw error;
+    },
+  );
+}
+
+/** Code run inside the process: waits until every window's page has loaded, one made just now included. */
+const WINDOWS_LOADED = `
+  for (const win of standIn.windows()) {
+    const contents = win.webContentsUnchecked;
+    if (contents.isLoading()) await new Promise((loaded) => contents.once('did-finish-load', loaded));
+  }`;
 
 const kinds = (events: OsEvent[]) => events.map((e) => e.kind);
 
@@ -51,16 +89,25 @@ interface ChannelEffects {
   returnScheme: string | null;
   /** The checkout return listener listens, and the page gets its address. */
   checkoutListener: boolean;
+  /** How often the ready sequence started that listener. */
+  checkoutStarts: number;
 }
 
-/** What a started run shows of what a channel brings; the checkout listener is given a moment. */
+/**
+ * What a settled run counting its checkout starts shows of what a channel brings. The listener
+ * is never waited for by the app: a started one is waited for until the page gets its address;
+ * none started by the time the window loaded means none comes, since the ready sequence asks
+ * for it before it makes the window.
+ */
 async function channelEffects(run: EntryRun): Promise<ChannelEffects> {
   return run.run<ChannelEffects>(`
     const page = standIn.ipcMain.page(standIn.windows()[0].webContentsUnchecked);
-    let address = null;
-    for (let i = 0; i < 50 && address === null; i++) {
-      address = page.sendSync('${Op.CheckoutReturnAddress}');
-      if (address === null) await new Promise((r) => setTimeout(r, 10));
+    let address = page.sendSync('${Op.CheckoutReturnAddress}');
+    if (standIn.checkoutStarts > 0) {
+      while (address === null) {
+        await new Promise((r) => setImmediate(r));
+        address = page.sendSync('${Op.CheckoutReturnAddress}');
+      }
     }
     const identity = page.sendSync('${Op.Identity}');
     return {
@@ -69,6 +116,7 @@ async function channelEffects(run: EntryRun): Promise<ChannelEffects> {
       returnLink: standIn.rt.eventsOf('protocol-client').length > 0,
       returnScheme: identity.returnScheme,
       checkoutListener: typeof address === 'string',
+      checkoutStarts: standIn.checkoutStarts,
     };`);
 }
 
@@ -136,16 +184,18 @@ describe('the entry as a whole process', () => {
     ['not JSON', '{ channel: '],
   ] as const) {
     test(`a packaged build whose channel.json is ${name} starts with no channel`, async () => {
-      const run = runEntry({
-        standIn: {
-          root: userRoot(),
-          isPackaged: true,
-          resourcesPath: packagedResources(text),
-          platform: 'win32',
-        },
-      });
+      const run = runEntry(
+        countingCheckout({
+          standIn: {
+            root: userRoot(),
+            isPackaged: true,
+            resourcesPath: packagedResources(text),
+            platform: 'win32',
+          },
+        }),
+      );
       try {
-        await settled(run);
+        await settledCountingCheckout(run);
         const state = await run.run<{ windows: number; userModelId: string | null }>(`
           return { windows: standIn.windows().length, userModelId: standIn.app.userModelId };`);
         assert.equal(state.windows, 1);
@@ -156,6 +206,7 @@ describe('the entry as a whole process', () => {
           returnLink: false,
           returnScheme: null,
           checkoutListener: false,
+          checkoutStarts: 0,
         });
       } finally {
         await run.stop();
@@ -165,21 +216,24 @@ describe('the entry as a whole process', () => {
 
   test('a packaged build of a channel reports, registers its return link and listens for the checkout', async () => {
     const channel = { channel: 'staging', posthog: { token: 'phc_test', host: 'https://eu.i.posthog.com' } };
-    const run = runEntry({
-      standIn: {
-        root: userRoot(),
-        isPackaged: true,
-        resourcesPath: packagedResources(JSON.stringify(channel)),
-      },
-    });
+    const run = runEntry(
+      countingCheckout({
+        standIn: {
+          root: userRoot(),
+          isPackaged: true,
+          resourcesPath: packagedResources(JSON.stringify(channel)),
+        },
+      }),
+    );
     try {
-      await settled(run);
+      await settledCountingCheckout(run);
       assert.deepEqual(await channelEffects(run), {
         channel: 'staging',
         reporting: true,
         returnLink: true,
         returnScheme: 'com.quillory.desktop.staging',
         checkoutListener: true,
+        checkoutStarts: 1,
       });
     } finally {
       await run.stop();
@@ -188,15 +242,16 @@ describe('the entry as a whole process', () => {
 
   test('a development run reads channel.json beside its main script, and has no return link and no checkout listener', async () => {
     const entry = developmentCopy(JSON.stringify({ channel: 'staging' }));
-    const run = runEntry({ entry, standIn: { root: userRoot() } });
+    const run = runEntry(countingCheckout({ entry, standIn: { root: userRoot() } }));
     try {
-      await settled(run);
+      await settledCountingCheckout(run);
       assert.deepEqual(await channelEffects(run), {
         channel: 'staging',
         reporting: false,
         returnLink: false,
         returnScheme: null,
         checkoutListener: false,
+        checkoutStarts: 0,
       });
     } finally {
       await run.stop();
@@ -246,12 +301,12 @@ describe('the entry as a whole process', () => {
     try {
       await settled(run);
       const after = await run.run<{ windows: number; exit: number | null; loads: number }>(`
+        ${AFTER_CLOSES_IN_PROCESS}
         standIn.windows()[0].close();
+        await afterCloses();
         const closed = standIn.windows().length;
         standIn.app.activate(false);
-        await new Promise((r) => setTimeout(r, 20));
         standIn.app.activate(true);
-        await new Promise((r) => setTimeout(r, 20));
         return { closed, windows: standIn.windows().length, exit: standIn.app.exitCode,
           loads: standIn.rt.eventsOf('load-url').length };`);
       assert.equal(after.windows, 1);
@@ -267,12 +322,13 @@ describe('the entry as a whole process', () => {
     try {
       await settled(run);
       const after = await run.run<{ pages: string[]; mainLoads: number }>(`
+        ${AFTER_CLOSES_IN_PROCESS}
         const main = standIn.windows()[0];
         main.webContentsUnchecked.requestWindow({ url: 'blob:app://os/7d1e5a0c' });
         main.close();
-        await new Promise((r) => setTimeout(r, 20));
+        await afterCloses();
         standIn.app.activate(true);
-        await new Promise((r) => setTimeout(r, 20));
+        ${WINDOWS_LOADED}
         return {
           pages: standIn.windows().map((w) => w.webContentsUnchecked.getURL()),
           mainLoads: standIn.rt.eventsOf('load-url').filter((e) => e.url === 'app://os/').length,
@@ -289,13 +345,11 @@ describe('the entry as a whole process', () => {
       const run = runEntry({ standIn: { root: userRoot(), platform } });
       try {
         await settled(run);
-        await run.run('standIn.windows()[0].close();').catch(() => undefined);
-        // An app that stays fails here instead of holding the whole run.
-        const ended = await Promise.race([
-          run.exited,
-          new Promise((resolve) => setTimeout(() => resolve('still running'), 5_000)),
-        ]);
-        assert.equal(ended, 0);
+        // The quit runs as the close completes: a process still there to answer after that
+        // close has had its turn is an app that stays.
+        const stayed = await stillRunningAfter(run, 'standIn.windows()[0].close(); await afterCloses();');
+        assert.equal(stayed, false, 'the app ends as its last window closes');
+        assert.equal(await run.exited, 0);
       } finally {
         await run.stop();
       }
@@ -319,21 +373,25 @@ describe('the entry as a whole process', () => {
         const stayed = await run.run<{ windows: number; questions: unknown[] }>(`
           const win = standIn.windows()[0];
           ${keep}
+          ${AFTER_CLOSES_IN_PROCESS}
           standIn.dialogAnswers.push(1);
           standIn.app.quit();
-          await new Promise((r) => setTimeout(r, 20));
+          // The quit's closes have had their turn: the kept page was asked and stayed.
+          await afterCloses();
           return {
             windows: standIn.windows().filter((w) => !w.isDestroyed()).length,
             questions: standIn.rt.eventsOf('message-box').map((e) => e.options.message),
           };`);
         assert.ok(stayed.windows >= 1, 'the kept page stays');
         assert.deepEqual(stayed.questions, ['Leave this page?']);
-        await run.run('standIn.dialogAnswers.push(0); standIn.app.quit();').catch(() => undefined);
-        const ended = await Promise.race([
-          run.exited,
-          new Promise((resolve) => setTimeout(() => resolve('still running'), 5_000)),
-        ]);
-        assert.equal(ended, 0);
+        // "Leave" is answered as the quit's close reaches the kept page; the quit then starts
+        // again with the page let go, and ends as that second close completes.
+        const stillRunning = await stillRunningAfter(
+          run,
+          'standIn.dialogAnswers.push(0); standIn.app.quit(); await afterCloses(); await afterCloses();',
+        );
+        assert.equal(stillRunning, false, '"Leave" quits');
+        assert.equal(await run.exited, 0);
       } finally {
         await run.stop();
       }
@@ -344,7 +402,7 @@ describe('the entry as a whole process', () => {
     const run = runEntry({ standIn: { root: userRoot(), platform: 'win32' } });
     try {
       await settled(run);
-      const once = await run.run<{ loads: string[]; crashed: boolean }>(`${UNTIL}
+      const once = await run.run<{ loads: string[]; crashed: boolean }>(`${UNTIL_HELD}
         const win = standIn.windows()[0];
         await until(() => !win.webContents.isLoading(), 'the first load');
         win.webContentsUnchecked.crash('crashed');
@@ -352,7 +410,7 @@ describe('the entry as a whole process', () => {
         return { loads: standIn.rt.eventsOf('load-url').map((e) => e.url), crashed: win.webContents.isCrashed() };`);
       assert.deepEqual(once, { loads: ['app://os/', 'app://os/'], crashed: false });
       // From now on the page's process goes away as soon as each load finishes.
-      const everyLoad = await run.run<{ loads: number; crashed: boolean; windows: number }>(`${UNTIL}
+      const everyLoad = await run.run<{ loads: number; crashed: boolean; windows: number }>(`${UNTIL_HELD}
         const win = standIn.windows()[0];
         win.webContents.on('did-finish-load', () => win.webContentsUnchecked.crash('crashed'));
         win.webContentsUnchecked.crash('crashed');
@@ -366,8 +424,8 @@ describe('the entry as a whole process', () => {
         'three reloads in a while, no more',
       );
       const line = "[desktop] the app's page went away again (crashed); it is not reloaded again";
-      // The line was written before the answer above; the pipe may bring it a moment later.
-      while (!run.stderr().includes(line)) await new Promise((resolve) => setImmediate(resolve));
+      // The line was written before the answer above; the pipe may bring it after the answer.
+      assert.ok((await run.stderrWhen((text) => text.includes(line))).includes(line));
     } finally {
       await run.stop();
     }
@@ -377,7 +435,7 @@ describe('the entry as a whole process', () => {
     const run = runEntry({ standIn: { root: userRoot(), platform: 'linux' } });
     try {
       await settled(run);
-      const asked = await run.run<{ open: number; windows: number; exit: number | null }>(`${UNTIL}
+      const asked = await run.run<{ open: number; windows: number; exit: number | null }>(`${UNTIL_HELD}
         const win = standIn.windows()[0];
         win.webContentsUnchecked.preventsUnload = true;
         standIn.dialogAnswers.push(${JSON.stringify(STAYS_OPEN)});
@@ -399,8 +457,13 @@ describe('the entry as a whole process', () => {
         return { visible: win.isVisible(), focused: win.isFocused(), identity: identity.platform,
           open: standIn.openMessageBoxes.length };`);
       assert.deepEqual(meanwhile, { visible: true, focused: true, identity: 'linux', open: 1 });
-      // "Leave": the quit goes on with the page let go.
-      await run.run('standIn.openMessageBoxes[0].answer(0);');
+      // "Leave": the quit goes on with the page let go. The answer is taken on the first turn,
+      // and the close it starts again ends the app on the next.
+      const stillRunning = await stillRunningAfter(
+        run,
+        'standIn.openMessageBoxes[0].answer(0); await afterCloses(); await afterCloses();',
+      );
+      assert.equal(stillRunning, false, '"Leave" quits');
       assert.equal(await run.exited, 0);
     } finally {
       await run.stop();
@@ -429,12 +492,13 @@ describe('the entry as a whole process', () => {
       try {
         await settled(run);
         const after = await run.run<{ pages: string[]; exit: number | null }>(`
+          ${AFTER_CLOSES_IN_PROCESS}
           const main = standIn.windows()[0];
           main.webContentsUnchecked.requestWindow({ url: 'blob:app://os/7d1e5a0c' });
           main.close();
-          await new Promise((r) => setTimeout(r, 20));
+          await afterCloses();
           standIn.app.secondInstance(['C:\\\\Quillory\\\\Quillory.exe']);
-          await new Promise((r) => setTimeout(r, 20));
+          ${WINDOWS_LOADED}
           return {
             pages: standIn.windows().map((w) => w.webContentsUnchecked.getURL()),
             exit: standIn.app.exitCode,
@@ -472,12 +536,13 @@ describe('the entry as a whole process', () => {
       try {
         await settled(run);
         const pages = await run.run<string[]>(`
+          ${AFTER_CLOSES_IN_PROCESS}
           const main = standIn.windows()[0];
           main.webContentsUnchecked.requestWindow({ url: 'blob:app://os/7d1e5a0c' });
           main.close();
-          await new Promise((r) => setTimeout(r, 20));
+          await afterCloses();
           ${comeBack}
-          await new Promise((r) => setTimeout(r, 20));
+          ${WINDOWS_LOADED}
           return standIn.windows().map((w) => w.webContentsUnchecked.getURL());`);
         assert.deepEqual(pages, ['blob:app://os/7d1e5a0c', 'app://os/']);
       } finally {

@@ -14,6 +14,8 @@ import type {
 } from 'electron';
 import type {
   AppleSignInAnswer,
+  DesktopErrorReports,
+  DesktopPolicies,
   DesktopUpdateState,
   GoogleDrivePickAnswer,
   GoogleSignInAnswer,
@@ -60,9 +62,11 @@ export interface IncomingRequest {
 }
 
 /** What the build identity record is filled from, read at each request. */
-export type IdentityFacts = Omit<BuildIdentity, 'windowControls' | 'returnScheme'> & {
+export type IdentityFacts = Omit<BuildIdentity, 'windowControls' | 'returnScheme' | 'policies'> & {
   /** The return-link scheme when this copy registered the return link, else null. */
   returnScheme: () => string | null;
+  /** The administrator policies in force, as read at start; none when not given. */
+  policies?: DesktopPolicies;
 };
 
 /** The update controller, as the page's update card reaches it. */
@@ -118,6 +122,12 @@ export interface PageBackends {
   notifications?: NotificationsBackend;
   /** The Do Not Disturb reader. */
   quietNow?: () => boolean | null;
+  /** The app's error reports and the teacher's own switch for them. */
+  errorReports?: {
+    get(): DesktopErrorReports;
+    /** Takes the boolean the page sent; anything else changes nothing. */
+    set(on: unknown): DesktopErrorReports;
+  };
 }
 
 export interface PageOperationsDeps {
@@ -191,6 +201,7 @@ export function buildIdentity(facts: IdentityFacts, isFullScreen: boolean): Buil
     engineVersion: facts.engineVersion,
     windowControls: windowControls(facts.platform, isFullScreen),
     returnScheme: typeof returnScheme === 'string' ? returnScheme : null,
+    policies: { ...(facts.policies ?? {}) },
   };
 }
 
@@ -335,6 +346,10 @@ export function registerPageOperations(deps: PageOperationsDeps): PageOperations
   // 14: the link door, mail links not allowed.
   handleFromTheApp(Op.OpenExternal, false, (url) =>
     backends.openLink ? backends.openLink(url, { source: 'bridge', allowMailto: false }) : false,
+  );
+  handleFromTheApp(Op.ErrorReports, null, () => (backends.errorReports ? backends.errorReports.get() : null));
+  handleFromTheApp(Op.SetErrorReports, null, (on) =>
+    backends.errorReports ? backends.errorReports.set(on) : null,
   );
 
   // 15 to 24: notifications, quiet hours and the hidden window.

@@ -6,6 +6,7 @@
 // is compiled.
 import { contextBridge, type IpcRendererEvent, ipcRenderer } from 'electron';
 import type {
+  DesktopApiVersion,
   DesktopAuth,
   DesktopBridges,
   DesktopChannel,
@@ -28,6 +29,8 @@ import {
   WindowControls,
 } from '../common/ipc-contract';
 
+/** The page API version this bridge gives: the declaration's stamp, so that neither moves alone. */
+const API_VERSION: DesktopApiVersion = 3;
 const NOT_THE_APPS_PAGE = "[desktop] this page is not the app's own, so it gets no desktop bridges";
 const WINDOW_CONTROLS_ATTRIBUTE = 'data-window-controls';
 const DARK_CLASS = 'dark';
@@ -81,6 +84,8 @@ const NOT_DELIVERED: { readonly [O in PlainOp]: AsyncAnswer<O> & (false | null) 
   [Op.UpdatesMoveToApplications]: false,
   [Op.UpdatesLogPath]: null,
   [Op.OpenExternal]: false,
+  [Op.ErrorReports]: null,
+  [Op.SetErrorReports]: null,
   [Op.SetBackground]: false,
   [Op.ShowNotice]: false,
   [Op.CloseNotice]: false,
@@ -152,9 +157,11 @@ function askIdentity(): BuildIdentity | null {
   return answer !== null && typeof answer === 'object' ? (answer as BuildIdentity) : null;
 }
 
-function makeInfo(identity: BuildIdentity): DesktopInfo {
+function makeInfo(identity: BuildIdentity, all: () => DesktopBridges): DesktopInfo {
   return Object.freeze({
     isDesktop: true,
+    apiVersion: API_VERSION,
+    getDesktop: all,
     version: identity.version,
     platform: identity.platform as DesktopPlatform,
     arch: identity.arch as DesktopInfo['arch'],
@@ -162,6 +169,9 @@ function makeInfo(identity: BuildIdentity): DesktopInfo {
     runtimeVersion: identity.runtimeVersion,
     engineVersion: identity.engineVersion,
     returnScheme: typeof identity.returnScheme === 'string' ? identity.returnScheme : null,
+    policies: Object.freeze({
+      ...(identity.policies !== null && typeof identity.policies === 'object' ? identity.policies : {}),
+    }),
     // Asked at each checkout: the listener starts beside the first load and may not listen yet.
     checkoutReturnAddress: (): string | null => {
       const address: unknown = ipcRenderer.sendSync(Op.CheckoutReturnAddress);
@@ -248,7 +258,11 @@ function makeNotifications(identity: BuildIdentity): DesktopNotifications {
 }
 
 function makeShell(): DesktopShell {
-  return { openExternal: (url) => ask(Op.OpenExternal, url) };
+  return {
+    openExternal: (url) => ask(Op.OpenExternal, url),
+    errorReports: () => ask(Op.ErrorReports),
+    setErrorReports: (on) => ask(Op.SetErrorReports, on),
+  };
 }
 
 function makeUpdates(): DesktopUpdates {
@@ -260,6 +274,7 @@ function makeUpdates(): DesktopUpdates {
     moveToApplications: () => ask(Op.UpdatesMoveToApplications),
     logPath: () => ask(Op.UpdatesLogPath),
     subscribe: (listener) => listen(PageEvent.UpdateState, listener, true),
+    onRestarting: (listener) => listen(PageEvent.UpdateRestarting, listener, true),
   };
 }
 
@@ -362,12 +377,20 @@ function startBridge(): void {
   const identity = askIdentity();
   // Such a page gets no objects at all rather than objects whose every member is refused.
   if (!identity) throw new Error(NOT_THE_APPS_PAGE);
-  expose('desktopInfo', makeInfo(identity));
+  // The same five objects the page finds on its window, handed over together by `getDesktop`.
+  const others = {
+    desktopAuth: makeAuth(),
+    desktopNotifications: makeNotifications(identity),
+    desktopShell: makeShell(),
+    desktopUpdates: makeUpdates(),
+  };
+  const info: DesktopInfo = makeInfo(identity, () => ({ desktopInfo: info, ...others }));
+  expose('desktopInfo', info);
   if (identity.windowControls) markWindowTop(identity.windowControls, identity.platform);
-  expose('desktopAuth', makeAuth());
-  expose('desktopNotifications', makeNotifications(identity));
-  expose('desktopShell', makeShell());
-  expose('desktopUpdates', makeUpdates());
+  expose('desktopAuth', others.desktopAuth);
+  expose('desktopNotifications', others.desktopNotifications);
+  expose('desktopShell', others.desktopShell);
+  expose('desktopUpdates', others.desktopUpdates);
   afterThePagesHandlers(openAppPagesInThisWindow);
 }
 

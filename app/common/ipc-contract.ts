@@ -4,6 +4,9 @@
 // writes into each side's code; nothing of this module is loaded at run time.
 import type {
   AppleSignInAnswer,
+  DesktopErrorReports,
+  DesktopPolicies,
+  DesktopRestartNotice,
   DesktopSleepReason,
   DesktopUpdateState,
   GoogleDrivePickAnswer,
@@ -35,6 +38,8 @@ export const enum Op {
   AppleSignIn = 'desktop-auth:apple-sign-in',
   MicrosoftSignIn = 'desktop-auth:microsoft-sign-in',
   OpenExternal = 'desktop-shell:open-external',
+  ErrorReports = 'desktop-shell:error-reports',
+  SetErrorReports = 'desktop-shell:set-error-reports',
   SetBackground = 'desktop-notifications:set-background',
   ShowNotice = 'desktop-notifications:show',
   CloseNotice = 'desktop-notifications:close',
@@ -51,6 +56,7 @@ export const enum Op {
 // biome-ignore lint/suspicious/noConstEnum: the sandboxed bridge cannot load this module, so the values must be inlined
 export const enum PageEvent {
   UpdateState = 'desktop-updates:state',
+  UpdateRestarting = 'desktop-updates:restarting',
   NotificationClicked = 'desktop-notifications:clicked',
   WindowClosed = 'desktop-notifications:closed',
   WindowReopened = 'desktop-notifications:reopened',
@@ -69,6 +75,8 @@ export interface BuildIdentity {
   engineVersion: string;
   windowControls: WindowControls | null;
   returnScheme: string | null;
+  /** The administrator policies in force: only those an administrator set. */
+  policies: DesktopPolicies;
 }
 
 /** The synchronous requests: the page's script waits, so each is always answered. */
@@ -98,6 +106,8 @@ export interface AsyncOps {
   [Op.AppleSignIn]: { args: [authorizeUrl: unknown]; answer: AppleSignInAnswer };
   [Op.MicrosoftSignIn]: { args: [authorizeUrl: unknown]; answer: MicrosoftSignInAnswer };
   [Op.OpenExternal]: { args: [url: unknown]; answer: boolean };
+  [Op.ErrorReports]: { args: []; answer: DesktopErrorReports | null };
+  [Op.SetErrorReports]: { args: [on: unknown]; answer: DesktopErrorReports | null };
   [Op.SetBackground]: { args: [on: unknown, labels: unknown]; answer: boolean };
   [Op.ShowNotice]: { args: [notice: unknown]; answer: boolean };
   [Op.CloseNotice]: { args: [key: unknown]; answer: boolean };
@@ -138,6 +148,7 @@ export type SyncAnswer<O extends keyof SyncOps> = SyncOps[O]['answer'];
 /** What each pushed event carries; `undefined` for an event without payload. */
 export interface PageEventPayloads {
   [PageEvent.UpdateState]: DesktopUpdateState;
+  [PageEvent.UpdateRestarting]: DesktopRestartNotice;
   [PageEvent.NotificationClicked]: Record<string, string>;
   [PageEvent.WindowClosed]: undefined;
   [PageEvent.WindowReopened]: undefined;

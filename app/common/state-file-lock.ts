@@ -2,9 +2,12 @@
 // change the same file at once (a second copy runs its reporters before it learns that it holds
 // no single-instance lock), and without this each would write back what it read, dropping what
 // the other added. The lock is a file beside the state file, made only if it does not exist;
-// one left by a process that has ended is taken over.
+// one left by a process that has ended is taken over. The lock names its holder's process and
+// computer: with the user-data folder on a school's file share, a process id says nothing about
+// a lock made on another computer, whose lock is judged by its age alone.
 import { randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
+import nodeOs from 'node:os';
 import { pauseSync, writeAllSync } from './state-file';
 
 /** Longest wait for another process's change; a change holds the lock for milliseconds. */
@@ -25,9 +28,14 @@ export interface LockFacilities {
   fs?: LockFs;
   /** Whether a process with this id is running. */
   isRunning?: (pid: number) => boolean;
+  /** The computer's clock, against which a lock's age is judged. */
   now?: () => number;
+  /** A clock nobody sets, for the wait's own deadline. */
+  monotonicNow?: () => number;
   pause?: (ms: number) => void;
   pid?: number;
+  /** This computer's name, written into the lock. */
+  host?: string;
 }
 
 export function lockFileFor(file: string): string {
@@ -44,6 +52,24 @@ function isProcessRunning(pid: number): boolean {
   }
 }
 
+function hostName(): string {
+  try {
+    // One line of the lock: a name is never expected to hold a line break, but it cannot.
+    return nodeOs.hostname().replace(/[\r\n]/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
+/** The holder a lock names: its process id and, from this version on, its computer. */
+function holderOf(held: string): { pid: number; host: string | null } {
+  const lines = held.split('\n');
+  const pid = Number.parseInt(lines[0], 10);
+  // "<pid>\n<token>\n" from earlier versions, which named no computer: taken for this one.
+  const host = lines.length >= 4 ? lines[2] : null;
+  return { pid: Number.isInteger(pid) && pid > 0 ? pid : 0, host };
+}
+
 function codeOf(error: unknown): string {
   return (error as NodeJS.ErrnoException)?.code ?? '';
 }
@@ -57,8 +83,12 @@ export function withStateFileLock<T>(file: string, change: () => T, facilities: 
   const fs = facilities.fs ?? nodeFs;
   const isRunning = facilities.isRunning ?? isProcessRunning;
   const now = facilities.now ?? Date.now;
+  // The wait is synchronous: bounded by the computer's clock, a clock set back while it runs
+  // (a time server's correction, a person's change) would freeze the app for as long.
+  const monotonicNow = facilities.monotonicNow ?? (() => performance.now());
   const pause = facilities.pause ?? pauseSync;
   const pid = facilities.pid ?? process.pid;
+  const host = facilities.host ?? hostName();
   const lock = lockFileFor(file);
 
   function read(target: string): string | null {
@@ -69,8 +99,12 @@ export function withStateFileLock<T>(file: string, change: () => T, facilities: 
     }
   }
 
-  /** A lock whose holder has ended, or that has stood far longer than any change takes. */
-  function isStale(held: string): boolean {
+  /**
+   * A lock whose holder has ended, or that has stood far longer than any change takes. One
+   * that cannot be read (another account's) or that another computer holds is judged by its
+   * age alone.
+   */
+  function isStale(held: string | null): boolean {
     let age = 0;
     try {
       age = now() - fs.statSync(lock).mtimeMs;
@@ -78,21 +112,28 @@ export function withStateFileLock<T>(file: string, change: () => T, facilities: 
       return false;
     }
     if (age >= STALE_LOCK_MS) return true;
-    const holder = Number.parseInt(held, 10);
+    if (held === null) return false;
+    const holder = holderOf(held);
     // An empty lock is, for a moment, one whose holder is writing its id into it.
-    if (!Number.isInteger(holder) || holder <= 0) return age >= UNNAMED_LOCK_MS;
-    return holder === pid || !isRunning(holder);
+    if (holder.pid === 0) return age >= UNNAMED_LOCK_MS;
+    if (holder.host !== null && holder.host !== host) return false;
+    return holder.pid === pid || !isRunning(holder.pid);
   }
 
-  /** Moves a stale lock aside; only the one that was judged stale is removed, never a fresh one. */
-  function takeOver(held: string): void {
+  /**
+   * Moves a stale lock aside; only the one that was judged stale is removed, never a fresh one.
+   * True when the stale lock is gone; false when it could not be moved (a folder that cannot
+   * be written) or what was moved was another's fresh lock, put back and waited for.
+   */
+  function takeOver(held: string | null): boolean {
     const aside = `${lock}.${pid}.${randomBytes(6).toString('hex')}.stale`;
     try {
       fs.renameSync(lock, aside);
     } catch {
-      return;
+      return false;
     }
-    if (read(aside) !== held) {
+    const taken = read(aside) === held;
+    if (!taken) {
       // Another process took the stale lock over and made its own between the look and the move.
       try {
         fs.linkSync(aside, lock);
@@ -105,6 +146,7 @@ export function withStateFileLock<T>(file: string, change: () => T, facilities: 
     } catch {
       // Left aside, it blocks nothing.
     }
+    return taken;
   }
 
   /** Writes this process's id into the lock it just made; one it cannot name (a full disk) is removed. */
@@ -132,8 +174,8 @@ export function withStateFileLock<T>(file: string, change: () => T, facilities: 
   }
 
   function acquire(): string | null {
-    const mine = `${pid}\n${randomBytes(8).toString('hex')}\n`;
-    const deadline = now() + LOCK_WAIT_MS;
+    const mine = `${pid}\n${randomBytes(8).toString('hex')}\n${host}\n`;
+    const deadline = monotonicNow() + LOCK_WAIT_MS;
     for (;;) {
       let fd: number | null = null;
       try {
@@ -143,11 +185,10 @@ export function withStateFileLock<T>(file: string, change: () => T, facilities: 
       }
       if (fd !== null) return named(fd, mine) ? mine : null;
       const held = read(lock);
-      if (held !== null && isStale(held)) {
-        takeOver(held);
-        continue;
-      }
-      if (now() >= deadline) return null;
+      // A lock that cannot be moved (a folder gone read-only) is waited for like a live one,
+      // so that the change still runs once the wait is over.
+      if (isStale(held) && takeOver(held)) continue;
+      if (monotonicNow() >= deadline) return null;
       pause(RETRY_MS);
     }
   }

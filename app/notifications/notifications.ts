@@ -68,6 +68,8 @@ export interface DesktopNotificationsOptions {
   openWindow?: () => void;
   /** Whether the desktop shows tray icons (Linux asks its session bus); without it, it does. */
   trayHost?: Pick<TrayHost, 'refresh' | 'present'>;
+  /** False where an administrator's policy does not allow running in the background. */
+  backgroundAllowed?: boolean;
   now?: () => number;
   timers?: Timers;
 }
@@ -122,7 +124,9 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
 
   let background = false;
   let quitting = false;
-  let closedToTray = false;
+  // The window the teacher closed to the tray and has not seen since. It is that window's
+  // mark: a main window made after it went (the Dock, the tray's Open) was never closed.
+  let closedToTray: NotificationsWindow | null = null;
   let uploading = false;
   let labels: TrayLabels = { ...DEFAULT_LABELS };
   let awayTimer: TimerHandle | null = null;
@@ -213,8 +217,8 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     if (!win) return false;
     stopPaintingHidden();
     const forNotification = (how as ShowHow | null | undefined)?.forNotification === true;
-    const reopened = closedToTray && !forNotification;
-    closedToTray = false;
+    const reopened = closedToTray === win && !forNotification;
+    closedToTray = null;
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
@@ -272,7 +276,7 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
   function restartIntoUpdateIfAway(): boolean {
     if (!background || quitting || options.isInstalling() || uploading) return false;
     const win = liveWindow();
-    if (win && (win.isVisible() || !closedToTray)) return false;
+    if (win && (win.isVisible() || closedToTray !== win)) return false;
     const idle = systemIdleSeconds();
     if (idle === null || idle < AWAY_SECONDS) return false;
     if (!immediateTrue(options.updateReady)) return false;
@@ -301,12 +305,17 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     // would run on unseen: the close the teacher made goes through now. A page that keeps its
     // work is asked about over the window, brought back first, and the page hears it reopened.
     const win = liveWindow();
-    if (closedToTray && win) win.close();
+    if (win && closedToTray === win) win.close();
   }
 
   function setBackground(on: unknown, rawLabels?: unknown): boolean {
     labels = checkLabels(rawLabels);
     if (on !== true) {
+      backgroundOff();
+      return false;
+    }
+    if (options.backgroundAllowed === false) {
+      console.warn('[desktop] background mode refused: not allowed by an administrator policy');
       backgroundOff();
       return false;
     }
@@ -340,8 +349,8 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
       win.minimize();
       return;
     }
-    closedToTray = true;
-    if (options.hideWindow) options.hideWindow(() => closedToTray);
+    closedToTray = win;
+    if (options.hideWindow) options.hideWindow(() => closedToTray === win);
     else win.hide();
     paintWhileHidden();
     sendPageEvent(liveWindow(), PageEvent.WindowClosed);
@@ -373,7 +382,7 @@ export function createDesktopNotifications(options: DesktopNotificationsOptions)
     osPlaysTone: platform === 'darwin',
     onWindowClose,
     onWindowShow() {
-      closedToTray = false;
+      closedToTray = null;
       return badge.onWindowShow();
     },
     onWindowFocus: endCheckoutLive,

@@ -3,9 +3,10 @@
 // otherwise end the app with no trace, or, once any listener exists, leave a process
 // with no window. So it stands alone: it loads only the pure report core, the keeper of
 // its two files and the platform's own modules, puts the report on disk first, makes one
-// short send, shows the error box in an installed build and ends the process with exit
-// code 1.
-// It shares with the runtime reporter only the two files and the code that keeps them.
+// short send (halved only where PostHog refuses one of its events), shows the error box in
+// an installed build and ends the process with exit code 1.
+// It shares with the runtime reporter the two files, the code that keeps them and the pure
+// report core, never the runtime reporter itself.
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import http from 'node:http';
@@ -17,10 +18,10 @@ import {
   buildStartupExceptionEvent,
   createEarlyCrashHandler,
   createWarning,
+  deliverBatch,
   type EarlyCrashHandler,
   type ExceptionEvent,
   enqueue,
-  isAccepted,
   type Mechanism,
   type Project,
   prepareBatch,
@@ -28,6 +29,8 @@ import {
   type ReportContext,
   type ReportLevel,
   readAccount as readAccountOf,
+  type Verdict,
+  verdictOf,
   withoutSent,
 } from './error-report-core';
 import { createReportFiles, type ReportFilesFs } from './report-files';
@@ -96,6 +99,8 @@ export interface EarlyErrorReporting {
   reportLoadFailure(failure: unknown): void;
   /** Takes the listeners off once the runtime reporter is live. */
   upgradeEarlyErrorReporting(): void;
+  /** Reports are off: removes the queue and the install id, before anything else can run. */
+  forgetReports(): void;
 }
 
 function isText(value: unknown): value is string {
@@ -159,7 +164,7 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
   function changeQueue(change: (queue: ExceptionEvent[]) => ExceptionEvent[]): ExceptionEvent[] | null {
     const folder = userDataFolder();
     // With no folder to keep it in, the queue is only this process's.
-    return folder ? files.changeQueue(folder, change) : change([]);
+    return folder ? (files.changeQueue(folder, change)?.events ?? null) : change([]);
   }
 
   function earlyContext(): ReportContext {
@@ -198,26 +203,24 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
     };
   }
 
-  function post(events: ExceptionEvent[]): Promise<boolean> {
-    const target = project;
-    if (!target || events.length === 0) return Promise.resolve(false);
+  function post(target: Project, events: ExceptionEvent[]): Promise<Verdict> {
     const batch = prepareBatch(target, events, now());
     if (!batch.ok) {
       // A host that does not resolve or may not be reached is no news at start-up.
       if (batch.refusal === 'unserialisable') warn('send failed', batch.failure);
-      return Promise.resolve(false);
+      return Promise.resolve('retry');
     }
     const { url, transport: kind, body } = batch;
     // Start-up comes before the runtime is ready, and its network stack serves nobody until
     // then, so this one send goes by Node's own http and https. They know neither the system's
     // proxy nor its certificates: where a network needs them the send fails, and the queued
     // event leaves with the runtime reporter, through the runtime's stack, at the next launch.
-    return new Promise<boolean>((resolve) => {
+    return new Promise<Verdict>((resolve) => {
       let settled = false;
-      const settle = (accepted: boolean) => {
+      const settle = (verdict: Verdict) => {
         if (settled) return;
         settled = true;
-        resolve(accepted);
+        resolve(verdict);
       };
       try {
         const request = requests[kind](
@@ -233,29 +236,29 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
           },
           (response) => {
             const status = response.statusCode ?? 0;
-            settle(isAccepted(status));
+            settle(verdictOf(status));
             // Read and thrown away, so that the connection closes instead of holding the process.
             response.on('error', () => undefined);
             response.resume();
           },
         );
         request.on('timeout', () => {
-          settle(false);
+          settle('retry');
           request.destroy();
         });
-        request.on('error', () => settle(false));
+        request.on('error', () => settle('retry'));
         request.end(body);
       } catch (error) {
         warn('send failed', error);
-        settle(false);
+        settle('retry');
       }
     });
   }
 
-  function afterSend(accepted: boolean, sent: ExceptionEvent[]): void {
+  function afterSend(gone: ExceptionEvent[]): void {
     try {
-      // Events added while the request was out stay queued; only the ones sent leave.
-      if (accepted) changeQueue((queue) => withoutSent(queue, sent));
+      // Events added while the request was out stay queued; only the ones sent, or refused for good, leave.
+      if (gone.length > 0) changeQueue((queue) => withoutSent(queue, gone));
     } catch {
       // The queue keeps them for the next launch.
     }
@@ -270,7 +273,9 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
     } catch {
       // A console that fails changes nothing.
     }
-    if (!project) return;
+    // Reporting is off without a project: the line above is all a failure leaves.
+    const target = project;
+    if (!target) return;
     try {
       const event = buildStartupExceptionEvent(
         thrown,
@@ -283,7 +288,10 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
       // An unreadable queue is left for the next launch; this failure still goes out on its own.
       const queue = changeQueue((stored) => enqueue(stored, event)) ?? [event];
       sendPending = true;
-      void post(queue).then((accepted) => afterSend(accepted, queue));
+      void deliverBatch(queue, (batch) => post(target, batch)).then(
+        (delivery) => afterSend([...delivery.sent, ...delivery.dropped]),
+        () => afterSend([]),
+      );
     } catch (error) {
       warn('could not build the report', error);
     }
@@ -413,6 +421,11 @@ export function createEarlyErrorReporting(facilities: EarlyFacilities): EarlyErr
       } catch {
         // The entry raises the failure again, which ends the start either way.
       }
+    },
+    forgetReports() {
+      const folder = userDataFolder();
+      if (folder) files.forget(folder);
+      installId = null;
     },
     upgradeEarlyErrorReporting() {
       if (!installed || !handler) return;

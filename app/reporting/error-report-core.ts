@@ -30,9 +30,14 @@ const UNKNOWN = 'unknown';
 const PACKAGES_SEGMENT = /(^|[\\/])node_modules[\\/]/;
 const BUILTIN_PREFIX = 'node:';
 const RUNTIME_ARCHIVE_SEGMENT = /(^|[\\/])electron\.asar([\\/]|$)/;
-const NAMED_FRAME = /^(.+?)\s+\((.+):(\d+):(\d+)\)$/;
 /** An anonymous async function's frame reads "async <file>:<line>:<column>"; the word is no part of the file. */
-const BARE_FRAME = /^(?:async\s+)?(.+):(\d+):(\d+)$/;
+const ASYNC_WORD = 'async';
+/** The longest install id PostHog keeps whole: it cuts a longer distinct id to this many characters. */
+export const MAX_DISTINCT_ID_CHARS = 200;
+/** Nesting and size far beyond any event this shell builds: a queue entry past them is damage. */
+export const MAX_EVENT_DEPTH = 16;
+export const MAX_EVENT_CHARS = 100_000;
+const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export type ReportLevel = 'fatal' | 'error' | 'warning' | 'info';
 export type Mechanism = 'onuncaughtexception' | 'onunhandledrejection' | 'generic';
@@ -83,11 +88,15 @@ export interface ExceptionProperties {
   os_arch: string;
   process_uptime_s: number;
   $process_person_profile: false;
+  $geoip_disable: true;
+  $ip: null;
   desktop_startup_failure?: true;
 }
 
 export interface ExceptionEvent {
   event: '$exception';
+  /** Kept with the event in the queue, so that PostHog counts a resent event once. */
+  uuid?: string;
   distinct_id: string;
   timestamp: string;
   properties: ExceptionProperties;
@@ -185,6 +194,10 @@ function formsPattern(text: string, ignoreCase: boolean): string {
   return pattern;
 }
 
+function isRootFolder(folder: string): boolean {
+  return /^(?:[\\/]+|[A-Za-z]:[\\/]*)$/.test(folder);
+}
+
 interface Redaction {
   home: RegExp | null;
   username: RegExp | null;
@@ -197,7 +210,8 @@ function redactionFor(home: unknown, username: unknown): Redaction {
   if (lastRedaction && lastRedaction.home === home && lastRedaction.username === username)
     return lastRedaction.redaction;
   const redaction: Redaction = {
-    home: isText(home) ? new RegExp(formsPattern(home, false), 'g') : null,
+    // A home folder that is a root ("/", "C:\\" of a kiosk or system account) holds every path.
+    home: isText(home) && !isRootFolder(home) ? new RegExp(formsPattern(home, false), 'g') : null,
     // Short names would damage ordinary words, so they are left to the passes before. A name
     // may follow an encoded character ("%20ann"), whose last hex digit is no letter of a word.
     username:
@@ -235,12 +249,72 @@ interface RawFrame {
   colno: string;
 }
 
-function positionOf(line: string): RawFrame | null {
-  const named = NAMED_FRAME.exec(line);
-  if (named) return { fn: named[1], file: named[2], lineno: named[3], colno: named[4] };
-  const bare = BARE_FRAME.exec(line);
-  if (bare) return { file: bare[1], lineno: bare[2], colno: bare[3] };
+function isDigit(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return code >= 48 && code <= 57;
+}
+
+function isBlank(text: string, at: number): boolean {
+  return /\s/.test(text[at]);
+}
+
+/** Where the digits that end at `end` begin. */
+function digitsFrom(text: string, end: number): number {
+  let at = end;
+  while (at > 0 && isDigit(text, at - 1)) at--;
+  return at;
+}
+
+// Frames are read from their ends by hand, not by patterns: a line of a stack is anything a
+// thrower put into it, and a pattern that backtracks would take seconds over a long one.
+
+/** "<file>:<line>:<column>" at the very end of a text, the file not empty. */
+function trailingPosition(text: string): { fileEnd: number; lineno: string; colno: string } | null {
+  const colStart = digitsFrom(text, text.length);
+  if (colStart === text.length || colStart < 2 || text[colStart - 1] !== ':') return null;
+  const lineStart = digitsFrom(text, colStart - 1);
+  if (lineStart === colStart - 1 || lineStart < 2 || text[lineStart - 1] !== ':') return null;
+  return { fileEnd: lineStart - 1, lineno: text.slice(lineStart, colStart - 1), colno: text.slice(colStart) };
+}
+
+/** "<function> (<file>:<line>:<column>)": the function is the shortest text before blanks and "(". */
+function namedPosition(line: string): RawFrame | null {
+  if (!line.endsWith(')')) return null;
+  const inner = line.slice(0, -1);
+  const position = trailingPosition(inner);
+  if (!position) return null;
+  for (
+    let open = inner.indexOf('(');
+    open !== -1 && open < position.fileEnd;
+    open = inner.indexOf('(', open + 1)
+  ) {
+    let nameEnd = open;
+    while (nameEnd > 0 && isBlank(inner, nameEnd - 1)) nameEnd--;
+    if (nameEnd === open || nameEnd === 0 || open + 1 >= position.fileEnd) continue;
+    return {
+      fn: inner.slice(0, nameEnd),
+      file: inner.slice(open + 1, position.fileEnd),
+      lineno: position.lineno,
+      colno: position.colno,
+    };
+  }
   return null;
+}
+
+/** "<file>:<line>:<column>", after the word "async" when the frame has it. */
+function barePosition(line: string): RawFrame | null {
+  let rest = line;
+  if (line.startsWith(ASYNC_WORD) && line.length > ASYNC_WORD.length && isBlank(line, ASYNC_WORD.length)) {
+    rest = line.slice(ASYNC_WORD.length).trimStart();
+    if (!trailingPosition(rest)) rest = line;
+  }
+  const position = trailingPosition(rest);
+  if (!position) return null;
+  return { file: rest.slice(0, position.fileEnd), lineno: position.lineno, colno: position.colno };
+}
+
+function positionOf(line: string): RawFrame | null {
+  return namedPosition(line) ?? barePosition(line);
 }
 
 function frameOf(line: string, home: unknown, username: unknown): StackFrame | null {
@@ -346,6 +420,27 @@ function exceptionOf(thrown: unknown, mechanism: string, context: ReportContext)
   return record;
 }
 
+/**
+ * A version 7 UUID, as PostHog's own libraries give their events: the time in milliseconds,
+ * then random bits. PostHog gives an event that comes without one a new id at every arrival.
+ */
+export function eventUuid(now: number, random: (bytes: Uint8Array) => Uint8Array = randomBytesOf): string {
+  const bytes = random(new Uint8Array(16));
+  let ms = Number.isFinite(now) && now > 0 ? Math.floor(now) : 0;
+  for (let i = 5; i >= 0; i--) {
+    bytes[i] = ms % 256;
+    ms = Math.floor(ms / 256);
+  }
+  bytes[6] = (bytes[6] & 0x0f) | 0x70;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function randomBytesOf(bytes: Uint8Array): Uint8Array {
+  return crypto.getRandomValues(bytes);
+}
+
 /** The "$exception" event for anything thrown, in PostHog's error-tracking schema. */
 export function buildExceptionEvent(
   thrown: unknown,
@@ -354,11 +449,13 @@ export function buildExceptionEvent(
   context: ReportContext | null | undefined,
   distinctId: string,
   now: number,
+  uuid: string = eventUuid(now),
 ): ExceptionEvent {
   const ctx = context ?? {};
   const uptime = ctx.uptimeSeconds;
   return {
     event: '$exception',
+    uuid,
     distinct_id: distinctId,
     timestamp: new Date(now).toISOString(),
     properties: {
@@ -375,6 +472,9 @@ export function buildExceptionEvent(
       os_arch: known(ctx.arch),
       process_uptime_s: typeof uptime === 'number' && Number.isFinite(uptime) ? Math.round(uptime) : 0,
       $process_person_profile: false,
+      // Neither the sender's address nor a place looked up from it: PostHog adds both otherwise.
+      $geoip_disable: true,
+      $ip: null,
     },
   };
 }
@@ -387,8 +487,9 @@ export function buildStartupExceptionEvent(
   context: ReportContext | null | undefined,
   distinctId: string,
   now: number,
+  uuid: string = eventUuid(now),
 ): ExceptionEvent {
-  const event = buildExceptionEvent(thrown, mechanism, level, context, distinctId, now);
+  const event = buildExceptionEvent(thrown, mechanism, level, context, distinctId, now, uuid);
   event.properties.desktop_startup_failure = true;
   return event;
 }
@@ -542,22 +643,66 @@ export function enqueue<E>(queue: unknown, event: E, cap: number = MAX_QUEUED): 
   return [...list, event].slice(-keep);
 }
 
-/** The events held in a queue file's text; anything else reads as empty. */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** An event PostHog can take: an id it keeps, a text time, a record of properties. */
+function isWellFormed(entry: unknown): entry is ExceptionEvent {
+  if (!isRecord(entry) || entry.event !== '$exception') return false;
+  const { distinct_id, timestamp, properties, uuid } = entry;
+  if (!isText(distinct_id) || typeof timestamp !== 'string' || !isRecord(properties)) return false;
+  return uuid === undefined || (typeof uuid === 'string' && UUID_FORM.test(uuid));
+}
+
+/**
+ * Whether a value stays within the nesting and size of a real event. Walked without recursion:
+ * a value nested thousands deep is exactly what would exhaust the stack of a recursive walk,
+ * and of every serialisation after it.
+ */
+function isModest(value: unknown): boolean {
+  const pending: Array<[unknown, number]> = [[value, 1]];
+  let chars = 0;
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop() as [unknown, number];
+    if (typeof item === 'string') chars += item.length + 2;
+    else if (item !== null && typeof item === 'object') {
+      if (depth > MAX_EVENT_DEPTH) return false;
+      for (const [key, inner] of Object.entries(item)) {
+        chars += key.length + 4;
+        pending.push([inner, depth + 1]);
+      }
+    } else chars += 8;
+    if (chars > MAX_EVENT_CHARS) return false;
+  }
+  return true;
+}
+
+/**
+ * The events held in a queue file's text, the newest `MAX_QUEUED` of them, oldest first;
+ * anything else reads as empty. A file written by hand, by another program or by a damaged
+ * disk may hold anything, and one entry PostHog refuses would otherwise hold the whole queue.
+ */
 export function parseQueue(text: unknown): ExceptionEvent[] {
   if (typeof text !== 'string') return [];
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value)) return [];
-    return value.filter(
-      (entry): entry is ExceptionEvent =>
-        entry !== null &&
-        typeof entry === 'object' &&
-        !Array.isArray(entry) &&
-        (entry as { event?: unknown }).event === '$exception',
-    );
+    value = JSON.parse(text);
   } catch {
     return [];
   }
+  if (!Array.isArray(value)) return [];
+  const kept: ExceptionEvent[] = [];
+  for (let i = value.length - 1; i >= 0 && kept.length < MAX_QUEUED; i--) {
+    const entry: unknown = value[i];
+    if (isWellFormed(entry) && isModest(entry)) kept.push(entry);
+  }
+  return kept.reverse();
+}
+
+/** A stored install id PostHog keeps as it is: a text of at most `MAX_DISTINCT_ID_CHARS`. */
+export function isUsableInstallId(id: string): boolean {
+  return id !== '' && id.length <= MAX_DISTINCT_ID_CHARS && !/[\u0000-\u001f]/.test(id);
 }
 
 /**
@@ -675,9 +820,51 @@ export function prepareBatch(project: Project, events: unknown[], now: number): 
   }
 }
 
-/** Whether PostHog took a batch, by the answer's status. */
-export function isAccepted(status: number): boolean {
-  return status >= 200 && status <= 299;
+/** What an answer means for the batch: taken, refused for good, or worth another try. */
+export type Verdict = 'accepted' | 'refused' | 'retry';
+
+/**
+ * PostHog refuses the whole request with 400 when one of its events cannot be read and with
+ * 413 when the body is too large: the same batch would be refused again at every try. Any
+ * other answer (408, 429, 5xx, a redirect) and no answer at all may pass later.
+ */
+export function verdictOf(status: number | null): Verdict {
+  if (status !== null && status >= 200 && status <= 299) return 'accepted';
+  return status === 400 || status === 413 ? 'refused' : 'retry';
+}
+
+/** What became of a batch: the events PostHog took, those it refused for good, and whether some wait for a later try. */
+export interface Delivery<E> {
+  sent: E[];
+  dropped: E[];
+  waiting: boolean;
+}
+
+/**
+ * Posts a batch; a refused one is halved, and the halves posted in turn, until each refused
+ * event stands alone and is dropped, so that one event PostHog cannot take never holds the
+ * others. Stops at the first part that may pass later: it and the rest wait.
+ */
+export async function deliverBatch<E>(
+  events: E[],
+  post: (batch: E[]) => Promise<Verdict>,
+): Promise<Delivery<E>> {
+  const delivery: Delivery<E> = { sent: [], dropped: [], waiting: false };
+  const parts: E[][] = events.length > 0 ? [events] : [];
+  while (parts.length > 0) {
+    const part = parts.shift() as E[];
+    const verdict = await post(part);
+    if (verdict === 'accepted') delivery.sent.push(...part);
+    else if (verdict === 'retry') {
+      delivery.waiting = true;
+      break;
+    } else if (part.length === 1) delivery.dropped.push(part[0]);
+    else {
+      const half = Math.ceil(part.length / 2);
+      parts.unshift(part.slice(0, half), part.slice(half));
+    }
+  }
+  return delivery;
 }
 
 /** The body PostHog's batch endpoint takes. */

@@ -1,10 +1,12 @@
 // The runtime reporter: once every module of the shell has loaded, it files the shell's
 // own failures (an exception nothing caught, a rejection nothing handled, a page or
 // child process that went away) while the app keeps running. Nothing in it may escape
-// into the app; each report is on disk before it is sent, capped and deduplicated, and
-// whatever does not leave now leaves on a later send or after the next launch. Sends go
+// into the app; each report is on disk before it is sent (kept in memory where the disk
+// takes nothing), capped and deduplicated, and whatever does not leave now leaves on a
+// later send or after the next launch. Sends go
 // through the runtime's network stack, so they follow the system's proxy and certificates.
-// It shares with the early reporter only the two files and the code that keeps them.
+// It shares with the early reporter the two files, the code that keeps them and the pure
+// report core.
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import nodeOs from 'node:os';
@@ -15,10 +17,11 @@ import {
   type Account,
   buildExceptionEvent,
   createWarning,
+  deliverBatch,
   type ExceptionEvent,
   enqueue,
   fingerprint,
-  isAccepted,
+  MAX_QUEUED,
   type Mechanism,
   type ProcessKind,
   type Project,
@@ -29,6 +32,8 @@ import {
   type ReportLevel,
   ReportLimiter,
   readAccount as readAccountOf,
+  type Verdict,
+  verdictOf,
   withoutSent,
 } from './error-report-core';
 import { createReportFiles, type ReportFiles, type ReportFilesFs } from './report-files';
@@ -69,6 +74,11 @@ export interface ReportingFacilities {
   timers?: Timers;
   console?: Pick<Console, 'warn'>;
   now?: () => number;
+  /**
+   * Whether reports are on now (an administrator's policy and the teacher's own switch), asked
+   * at every event and send; always on when not given.
+   */
+  enabled?: () => boolean;
 }
 
 export interface ErrorReporting {
@@ -78,6 +88,8 @@ export interface ErrorReporting {
   reportShellError(thrown: unknown, mechanism: Mechanism, level: ReportLevel): void;
   /** Sends what is queued; settles when that attempt is over, and never fails. */
   flushShellErrors(): Promise<void>;
+  /** Reports are off: the queue and the install id go now; a later "on" makes a new id. */
+  forgetReports(): void;
 }
 
 /** What `initErrorReporting` has checked: the project, where its files are, and what every event says. */
@@ -127,43 +139,67 @@ interface Sender {
   flush(): Promise<void>;
 }
 
+/** One event wherever it is found: its id, or all of it for one queued before events had ids. */
+function keyOf(event: ExceptionEvent): string {
+  return typeof event.uuid === 'string' ? event.uuid : JSON.stringify(event);
+}
+
 /** The reporter once reporting is on: it files and sends for the one configuration it was built with. */
 function createSender(config: Configuration, facilities: SenderFacilities): Sender {
   const { proc, files, request, now, warn } = facilities;
   const limiter = new ReportLimiter();
   let flushing = false;
+  // Reports this run could not put on disk (a full disk, a folder gone read-only): they go with
+  // every send until PostHog has them, so that they are not lost with the write.
+  let unstored: ExceptionEvent[] = [];
+  // What left in this run, so that a queue that cannot be drained is not sent again and again.
+  const gone = new Set<string>();
 
-  function post(events: ExceptionEvent[]): Promise<boolean> {
-    if (events.length === 0) return Promise.resolve(false);
+  async function post(events: ExceptionEvent[]): Promise<Verdict> {
     const batch = prepareBatch(config, events, now());
     if (!batch.ok) {
       if (batch.refusal === 'bad-host') warn('bad PostHog host');
       else if (batch.refusal === 'transport')
         warn(`refusing to send telemetry over ${batch.url.protocol}//${batch.url.hostname}`);
       else warn('could not serialise the report', batch.failure);
-      return Promise.resolve(false);
+      return 'retry';
     }
-    return send(batch.url, batch.body);
-  }
-
-  async function send(url: URL, body: string): Promise<boolean> {
     try {
-      const answer = await request(url.href, {
+      const answer = await request(batch.url.href, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body,
+        body: batch.body,
         timeoutMs: SEND_TIMEOUT_MS,
         // PostHog answers where it is; a redirect is no acceptance, and could lead off https.
         redirect: 'error',
       });
       // Read and thrown away, so that the connection closes instead of holding on.
       answer.discard().catch(() => undefined);
-      return isAccepted(answer.status);
+      return verdictOf(answer.status);
     } catch (error) {
       // No network, a proxy that cannot be reached, the time-out: the events wait, unmentioned.
       if (!(error instanceof RequestFailure)) warn('send failed', error);
-      return false;
+      return 'retry';
     }
+  }
+
+  /** What waits to leave: the queue as stored and what could not be stored, without what has left. */
+  function waiting(): ExceptionEvent[] {
+    let stored: ExceptionEvent[];
+    try {
+      stored = files.readQueue(config.folder);
+    } catch {
+      // Held by another program for a moment: it is left for a later send.
+      stored = [];
+    }
+    const seen = new Set<string>(gone);
+    const batch = [...stored, ...unstored].filter((event) => {
+      const key = keyOf(event);
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    return batch.slice(-MAX_QUEUED);
   }
 
   async function flush(): Promise<void> {
@@ -171,17 +207,15 @@ function createSender(config: Configuration, facilities: SenderFacilities): Send
     if (flushing) return;
     flushing = true;
     try {
-      let batch: ExceptionEvent[];
-      try {
-        batch = files.readQueue(config.folder);
-      } catch {
-        return;
-      }
+      const batch = waiting();
       if (batch.length === 0) return;
-      if (await post(batch)) {
-        // Events added while the request was out stay queued; only the ones sent leave.
-        files.changeQueue(config.folder, (queue) => withoutSent(queue, batch));
-      }
+      const delivery = await deliverBatch(batch, post);
+      const left = [...delivery.sent, ...delivery.dropped];
+      if (left.length === 0) return;
+      for (const event of left) gone.add(keyOf(event));
+      unstored = unstored.filter((event) => !gone.has(keyOf(event)));
+      // Events added while the request was out stay queued; only the ones that left go.
+      files.changeQueue(config.folder, (queue) => withoutSent(queue, left));
     } catch (error) {
       warn('flush failed', error);
     } finally {
@@ -202,7 +236,8 @@ function createSender(config: Configuration, facilities: SenderFacilities): Send
       const decision = limiter.shouldSend(fingerprint(event.properties.$exception_list[0]), now());
       if (!decision.send) return;
       // Synchronous up to here, so the report is on disk even if the process goes right after.
-      files.changeQueue(config.folder, (queue) => enqueue(queue, event));
+      const changed = files.changeQueue(config.folder, (queue) => enqueue(queue, event));
+      if (!changed?.stored) unstored = enqueue(unstored, event);
       void flush();
     } catch (error) {
       warn('could not build the report', error);
@@ -223,9 +258,12 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
   const out = facilities.console ?? console;
   const now = facilities.now ?? Date.now;
 
+  const enabled = facilities.enabled ?? (() => true);
   let started = false;
   // Null while reporting is off: before start, without a project, or when it could not be set up.
   let sender: Sender | null = null;
+  // What start checked, for a sender made only once reports are on: while they are off, no install id is made.
+  let startedWith: { project: Project; channel: unknown; installLocation: unknown } | null = null;
   let quitStartedAt: number | null = null;
   let account: Account | null = null;
 
@@ -237,12 +275,53 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
   const warn = createWarning(PREFIX, out, readAccount);
   const files = createReportFiles({ fs, randomUUID, warn });
 
+  function isOn(): boolean {
+    try {
+      return enabled() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The sender while reports are on, made at the first need. */
+  function liveSender(): Sender | null {
+    if (!startedWith || !isOn()) return null;
+    if (!sender) {
+      const { project, channel, installLocation } = startedWith;
+      try {
+        sender = createSender(configure(project, channel, installLocation), {
+          proc,
+          files,
+          request: facilities.request,
+          now,
+          warn,
+        });
+      } catch (error) {
+        warn('init failed', error);
+        // Not tried again at every event.
+        startedWith = null;
+      }
+    }
+    return sender;
+  }
+
   function reportShellError(thrown: unknown, mechanism: Mechanism, level: ReportLevel): void {
-    sender?.report(thrown, mechanism, level);
+    liveSender()?.report(thrown, mechanism, level);
   }
 
   function flushShellErrors(): Promise<void> {
-    return sender ? sender.flush() : Promise.resolve();
+    const live = liveSender();
+    return live ? live.flush() : Promise.resolve();
+  }
+
+  function forgetReports(): void {
+    sender = null;
+    try {
+      const folder = app.getPath('userData');
+      if (isText(folder)) files.forget(folder);
+    } catch (error) {
+      warn('could not remove the reports', error);
+    }
   }
 
   function processGone(kind: ProcessKind, reason: unknown, error: { name: string; message: string }): void {
@@ -260,8 +339,9 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
 
   function watchUpdaterQuit(): void {
     try {
-      // Linux has no native updater, so there is nothing to watch.
-      const updater = proc.platform === 'linux' ? null : facilities.nativeUpdater();
+      // Every platform has the object: on Linux it updates nothing, but its quit-and-install
+      // still announces the quit and closes the windows, as on the others.
+      const updater = facilities.nativeUpdater();
       if (!updater) {
         warn("could not watch the updater's quit");
         return;
@@ -311,18 +391,9 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
     const project = projectOf(posthog);
     // A build without a project is a supported state, not a warning.
     if (!project) return;
-    try {
-      sender = createSender(configure(project, channel, installLocation), {
-        proc,
-        files,
-        request: facilities.request,
-        now,
-        warn,
-      });
-    } catch (error) {
-      warn('init failed', error);
-      return;
-    }
+    startedWith = { project, channel, installLocation };
+    // Set up now when reports are on, so that a failure to is said at start.
+    if (isOn() && !liveSender()) return;
     try {
       listen();
     } catch (error) {
@@ -336,5 +407,5 @@ export function createErrorReporting(facilities: ReportingFacilities): ErrorRepo
     }
   }
 
-  return { initErrorReporting, reportShellError, flushShellErrors };
+  return { initErrorReporting, reportShellError, flushShellErrors, forgetReports };
 }

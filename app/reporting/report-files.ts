@@ -6,7 +6,7 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { isMissingFile, OWNER_ONLY_MODE, type StateFileFs, writeStateFileSync } from '../common/state-file';
 import { type LockFs, withStateFileLock } from '../common/state-file-lock';
-import { type ExceptionEvent, parseQueue } from './error-report-core';
+import { type ExceptionEvent, isUsableInstallId, parseQueue } from './error-report-core';
 
 export const QUEUE_FILE = 'shell-error-queue.json';
 export const INSTALL_ID_FILE = 'install-id';
@@ -20,13 +20,21 @@ export interface ReportFilesFacilities {
   warn: (message: string, failure: unknown) => void;
 }
 
+/** The queue as a change left it, and whether it is on disk that way. */
+export interface ChangedQueue {
+  events: ExceptionEvent[];
+  stored: boolean;
+}
+
 export interface ReportFiles {
   /** The stored install id, made and stored on the first start; lives for this process when it cannot be stored. */
   installId(folder: string): string;
   /** The queued events; throws when the file is there but cannot be read, so nobody writes over it. */
   readQueue(folder: string): ExceptionEvent[];
   /** Reads, changes and writes back the queue under the lock; null when it could not be read and was left. */
-  changeQueue(folder: string, change: (queue: ExceptionEvent[]) => ExceptionEvent[]): ExceptionEvent[] | null;
+  changeQueue(folder: string, change: (queue: ExceptionEvent[]) => ExceptionEvent[]): ChangedQueue | null;
+  /** Removes the queue and the install id, each under its lock: reports are off. False when one stayed. */
+  forget(folder: string): boolean;
 }
 
 export function createReportFiles(facilities: ReportFilesFacilities): ReportFiles {
@@ -36,7 +44,8 @@ export function createReportFiles(facilities: ReportFilesFacilities): ReportFile
   function storedInstallId(file: string): string | null {
     try {
       const stored = String(fs.readFileSync(file, 'utf8')).trim();
-      return stored === '' ? null : stored;
+      // Anything else (a damaged file, another program's) is replaced by a new id.
+      return isUsableInstallId(stored) ? stored : null;
     } catch {
       // No file yet, or one that cannot be read.
       return null;
@@ -78,27 +87,31 @@ export function createReportFiles(facilities: ReportFilesFacilities): ReportFile
     return parseQueue(text);
   }
 
-  function writeQueue(folder: string, events: ExceptionEvent[]): void {
+  function writeQueue(folder: string, events: ExceptionEvent[]): boolean {
     const file = path.join(folder, QUEUE_FILE);
     try {
       if (events.length === 0) fs.rmSync(file, { force: true });
       else writeStateFileSync(file, JSON.stringify(events), { mode: OWNER_ONLY_MODE, makeFolder: true }, fs);
+      return true;
     } catch (error) {
       warn('could not write the offline queue', error);
+      return false;
     }
   }
 
   function changeQueue(
     folder: string,
     change: (queue: ExceptionEvent[]) => ExceptionEvent[],
-  ): ExceptionEvent[] | null {
+  ): ChangedQueue | null {
     try {
       return withStateFileLock(
         path.join(folder, QUEUE_FILE),
         () => {
-          const changed = change(readQueue(folder));
-          writeQueue(folder, changed);
-          return changed;
+          const queue = readQueue(folder);
+          const events = change(queue);
+          // A change that changed nothing (a drain of events never stored) writes nothing.
+          const same = events.length === queue.length && events.every((event, at) => event === queue[at]);
+          return { events, stored: same || writeQueue(folder, events) };
         },
         { fs },
       );
@@ -109,5 +122,25 @@ export function createReportFiles(facilities: ReportFilesFacilities): ReportFile
     }
   }
 
-  return { installId, readQueue, changeQueue };
+  function forget(folder: string): boolean {
+    let gone = true;
+    for (const name of [QUEUE_FILE, INSTALL_ID_FILE]) {
+      const file = path.join(folder, name);
+      try {
+        fs.statSync(file);
+      } catch {
+        // Nothing there (on a first start not even the folder): nothing to take a lock for.
+        continue;
+      }
+      try {
+        withStateFileLock(file, () => fs.rmSync(file, { force: true }), { fs });
+      } catch (error) {
+        gone = false;
+        warn(`could not remove the ${name === QUEUE_FILE ? 'offline queue' : 'install id'}`, error);
+      }
+    }
+    return gone;
+  }
+
+  return { installId, readQueue, changeQueue, forget };
 }

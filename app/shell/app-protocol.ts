@@ -127,25 +127,29 @@ export function createAppPages(outDir: string, pathApi: PathApi = nodePath, file
 
 export type RuntimeFetch = (url: string) => Promise<Response>;
 
+/** The same answer with the opener policy set, its body still streaming. */
+export function withOpenerPolicy(response: Response): Response {
+  try {
+    // The runtime's answer is made by its own code with open headers: set the header in
+    // place and hand the same streamed answer on.
+    response.headers.set(OPENER_POLICY.name, OPENER_POLICY.value);
+    return response;
+  } catch {
+    // Headers guarded as a network answer's are: a new answer around the same body.
+    const headers = new Headers(response.headers);
+    headers.set(OPENER_POLICY.name, OPENER_POLICY.value);
+    return new Response(response.body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers,
+    });
+  }
+}
+
 /** The scheme handler: the file's own response, streamed, with the opener policy set. */
 export function createAppPageHandler(pages: AppPages, fetchFile: RuntimeFetch) {
   return async function handleAppPage(request: Request): Promise<Response> {
     const file = pages.resolveFile(new URL(request.url).pathname);
-    const response = await fetchFile(pathToFileURL(file).href);
-    try {
-      // The runtime's answer is made by its own code with open headers: set the header in
-      // place and hand the same streamed answer on.
-      response.headers.set(OPENER_POLICY.name, OPENER_POLICY.value);
-      return response;
-    } catch {
-      // Headers guarded as a network answer's are: a new answer around the same body.
-      const headers = new Headers(response.headers);
-      headers.set(OPENER_POLICY.name, OPENER_POLICY.value);
-      return new Response(response.body, {
-        status: response.status,
-        statusText: response.statusText,
-        headers,
-      });
-    }
+    return withOpenerPolicy(await fetchFile(pathToFileURL(file).href));
   };
 }

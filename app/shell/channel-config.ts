@@ -33,6 +33,11 @@ export const PRODUCT_NAME_BY_CHANNEL: Readonly<Record<Channel, string>> = Object
   dev: 'Quillory (Dev)',
 });
 
+/** The channel as the page is told it: one of the three channels, else none. */
+export function pageChannelOf(channel: string | null): Channel | null {
+  return channel !== null && Object.hasOwn(PRODUCT_NAME_BY_CHANNEL, channel) ? (channel as Channel) : null;
+}
+
 export function productNameFor(channel: string | null): string {
   return Object.hasOwn(PRODUCT_NAME_BY_CHANNEL, channel ?? '')
     ? PRODUCT_NAME_BY_CHANNEL[channel as Channel]

@@ -2,7 +2,7 @@
 // also where a desktop user asks for an update: under the app menu on macOS, under Help
 // on Windows and Linux. The answer reaches the page through the update state, so the
 // page's banner stays the one place that shows update news.
-import type { Menu, MenuItemConstructorOptions } from 'electron';
+import type { BaseWindow, Menu, MenuItemConstructorOptions } from 'electron';
 import type { FullScreenItem } from './window-fullscreen';
 
 export const CHECK_FOR_UPDATES_LABEL = 'Check for Updates…';
@@ -16,6 +16,11 @@ export interface MenuDeps {
   check: (reason: 'menu') => unknown;
   /** The macOS full-screen item. */
   fullScreen: Pick<FullScreenItem, 'template'>;
+  /**
+   * Reloads the focused window's page. The app's own items rather than the runtime's roles, so
+   * that a page kept by its unsaved work is reloaded once the teacher answers "Leave".
+   */
+  reload: (window: BaseWindow | undefined, ignoringCache: boolean) => void;
 }
 
 const SEPARATOR: MenuItemConstructorOptions = Object.freeze({ type: 'separator' });
@@ -32,12 +37,17 @@ function checkForUpdatesItem(check: MenuDeps['check']): MenuItemConstructorOptio
   };
 }
 
-function viewMenu(lastItem: MenuItemConstructorOptions): MenuItemConstructorOptions {
+function viewMenu(deps: MenuDeps, lastItem: MenuItemConstructorOptions): MenuItemConstructorOptions {
   return {
     label: 'View',
     submenu: [
-      { role: 'reload' },
-      { role: 'forceReload' },
+      // The runtime's own labels and keys for its reload roles.
+      { label: 'Reload', accelerator: 'CommandOrControl+R', click: (_item, win) => deps.reload(win, false) },
+      {
+        label: 'Force Reload',
+        accelerator: 'Shift+CommandOrControl+R',
+        click: (_item, win) => deps.reload(win, true),
+      },
       { role: 'toggleDevTools' },
       SEPARATOR,
       { role: 'resetZoom' },
@@ -70,7 +80,7 @@ function macTemplate(deps: MenuDeps): MenuItemConstructorOptions[] {
     },
     { role: 'fileMenu' },
     { role: 'editMenu' },
-    viewMenu(deps.fullScreen.template()),
+    viewMenu(deps, deps.fullScreen.template()),
     { role: 'windowMenu' },
   ];
 }
@@ -81,7 +91,7 @@ function otherTemplate(deps: MenuDeps): MenuItemConstructorOptions[] {
   return [
     { role: 'fileMenu' },
     { role: 'editMenu' },
-    viewMenu({ role: 'togglefullscreen' }),
+    viewMenu(deps, { role: 'togglefullscreen' }),
     { role: 'windowMenu' },
     { label: 'Help', submenu: [checkForUpdatesItem(deps.check)] },
   ];

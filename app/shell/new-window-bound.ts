@@ -1,6 +1,7 @@
-// How often a window's page may send a new window to the teacher's browser. The runtime has
-// no pop-up blocker: any frame of a page, an embedded one included, may ask for a window at
-// will, and each ask the window rules hand on opens the real browser. A person's clicks on
+// How often a window's page may send a new window, or a navigation its window may not follow,
+// to the teacher's browser. The runtime has no pop-up blocker: any frame of a page, an embedded
+// one included, may ask for a window or start a navigation at will, and each one the window
+// rules hand on opens the real browser. A person's clicks on
 // links come one or two at a time, and the browser that opens takes the focus from the app;
 // so a window hands on new windows only while it is in front, a few at once and one more
 // every two seconds after.

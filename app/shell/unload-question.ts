@@ -5,8 +5,11 @@
 // which the main process runs nothing (no page request, no timer, no second launch's hand-over,
 // which on Linux and macOS gives up on this copy after about 20 s and kills it, with the work
 // the question protects). So the page is kept at once, and "Leave" closes the window or quits
-// again with the page let go. During an update's install the page is let go without a
-// question: a kept page would turn the restart into a button that does nothing.
+// again with the page let go; so does a reload the teacher asked for from the View menu. A
+// navigation the page itself started cannot be started again from here (the runtime does not
+// say where it was going), so "Leave" there lets it be tried again. During an update's install
+// the page is let go without a question: a kept page would turn the restart into a button that
+// does nothing.
 import type { Event, MessageBoxOptions } from 'electron';
 
 export const LEAVE_BUTTON = 0;
@@ -43,24 +46,41 @@ export interface UnloadQuestionFacilities {
 export interface UnloadGuardedWindow {
   readonly webContents: {
     on(event: 'will-prevent-unload', listener: (event: Event) => void): unknown;
+    on(
+      event: 'did-start-navigation',
+      listener: (event: Event, url: string, isSameDocument: boolean, isMainFrame: boolean) => void,
+    ): unknown;
+    reload(): void;
+    reloadIgnoringCache(): void;
   };
   on(event: 'close', listener: (event: Event) => void): unknown;
   close(): void;
   isDestroyed(): boolean;
 }
 
-/** What "Leave" does again once the page is let go: nothing for a navigation or a reload. */
-type Redo = 'quit' | 'close' | null;
+type Reload = 'reload' | 'reloadIgnoringCache';
+
+/** What "Leave" does again once the page is let go: nothing for a navigation the page started. */
+type Redo = 'quit' | 'close' | Reload | null;
+
+export interface KeptPageGuard {
+  /** The View menu's reload: a kept page's "Leave" reloads it. */
+  reload(ignoringCache: boolean): void;
+}
 
 /**
  * Asks the teacher whenever the window's page wants to be kept. Its close listener must come
  * after any that may cancel the close (background mode's), to see whether the close goes on.
  */
-export function askBeforeKeepingPage(win: UnloadGuardedWindow, facilities: UnloadQuestionFacilities): void {
+export function askBeforeKeepingPage(
+  win: UnloadGuardedWindow,
+  facilities: UnloadQuestionFacilities,
+): KeptPageGuard {
   let closing = false;
   let letGo = false;
   let asking = false;
   let redo: Redo = null;
+  let reloadAsked: Reload | null = null;
 
   win.on('close', (event) => {
     closing = !event.defaultPrevented;
@@ -79,8 +99,17 @@ export function askBeforeKeepingPage(win: UnloadGuardedWindow, facilities: Unloa
     if (again === null || win.isDestroyed()) return;
     letGo = true;
     if (again === 'quit') facilities.quit();
-    else win.close();
+    else if (again === 'close') win.close();
+    else win.webContents[again]();
   }
+
+  // A new document has started: a "Leave" meant for the old one, or a reload asked before it,
+  // must not let the new page's unsaved work go unasked later.
+  win.webContents.on('did-start-navigation', (_event, _url, isSameDocument, isMainFrame) => {
+    if (!isMainFrame || isSameDocument) return;
+    letGo = false;
+    reloadAsked = null;
+  });
 
   win.webContents.on('will-prevent-unload', (event) => {
     const wasClosing = closing;
@@ -96,9 +125,20 @@ export function askBeforeKeepingPage(win: UnloadGuardedWindow, facilities: Unloa
       facilities.onQuitCalledOff();
     } else if (wasClosing && redo === null) {
       redo = 'close';
+    } else if (reloadAsked !== null && redo === null) {
+      redo = reloadAsked;
     }
+    reloadAsked = null;
     if (asking) return;
     asking = true;
     facilities.ask(LEAVE_PAGE_QUESTION).then(answered, () => answered(STAY_BUTTON));
   });
+
+  return {
+    reload(ignoringCache) {
+      if (win.isDestroyed()) return;
+      reloadAsked = ignoringCache ? 'reloadIgnoringCache' : 'reload';
+      win.webContents[reloadAsked]();
+    },
+  };
 }

@@ -108,8 +108,9 @@ export const FILE_WINDOW_OPTIONS: Readonly<BrowserWindowConstructorOptions> = Ob
   // A features string reaches a few web settings too; <webview> is one the opener cannot pin.
   // A file runs no script of its own: it shows as a "blob:" of the app's own origin, so its
   // script would read the teacher's signed-in storage and, through `window.opener`, call the
-  // main page's desktop objects from the main page's own frame. Pictures, PDFs, text and
-  // markup still show; the PDF viewer is the engine's own.
+  // main page's desktop objects from the main page's own frame. Pictures, text and markup
+  // still show; a PDF the page names as one gets its window with script on for the engine's
+  // viewer (the window rules).
   webPreferences: Object.freeze({
     contextIsolation: true,
     sandbox: true,

@@ -11,6 +11,7 @@ import type {
   WindowOpenHandlerResponse,
 } from 'electron';
 import {
+  checkExternalUrl,
   childWindowNavigation,
   isAppPageUrl,
   type LinkPolicy,
@@ -92,14 +93,20 @@ function sendOut(deps: WindowGuardDeps, url: unknown, source: string, allowMailt
 }
 
 /**
- * Hands a page's new window to the link door only while its window is in front and within
- * the window's bound, so that no frame can open the teacher's browser over and over. One
- * line tells of each run of windows held back; it names the route only.
+ * Hands what a page sends out of its window (a new window, a navigation the window may not
+ * follow) to the link door only while its window is in front and within the window's bound,
+ * so that no frame can open the teacher's browser over and over. One bound per window, for
+ * both routes. One line tells of each run held back; it names the route only.
  */
-function createNewWindowDoor(win: GuardedWindow, deps: WindowGuardDeps) {
+function createOutboundDoor(win: GuardedWindow, deps: WindowGuardDeps) {
   const bound = createNewWindowBound(deps.now ?? Date.now);
   let holding = false;
-  return (url: unknown, source: string): void => {
+  return (url: unknown, route: { source: string; allowMailto: boolean; what: string }): void => {
+    // What the door refuses reaches nothing: it gets the door's own line and counts for nothing.
+    if (!checkExternalUrl(url, { allowMailto: route.allowMailto }).ok) {
+      sendOut(deps, url, route.source, route.allowMailto);
+      return;
+    }
     let inFront = false;
     try {
       inFront = win.isFocused();
@@ -108,13 +115,13 @@ function createNewWindowDoor(win: GuardedWindow, deps: WindowGuardDeps) {
     }
     if (inFront && bound.allows()) {
       holding = false;
-      sendOut(deps, url, source, false);
+      sendOut(deps, url, route.source, route.allowMailto);
       return;
     }
     if (holding) return;
     holding = true;
     const why = inFront ? 'too many at once' : 'its window is not in front';
-    warnLine(deps.warn, `[desktop] held back a page's new windows (${source}): ${why}`);
+    warnLine(deps.warn, `[desktop] held back a page's ${route.what} (${route.source}): ${why}`);
   };
 }
 
@@ -194,9 +201,27 @@ export function isNotTheMainWindow(
 }
 
 /** How a window the app opened is named in the link door's refusal line. */
+/**
+ * The word of a window.open features string with which the app's page opens a PDF it made
+ * (`window.open(url, '_blank', 'pdf')`). The engine draws a PDF with a viewer of its own, a
+ * script application in a frame of the file's window, and a window's script switch holds for
+ * every frame in it; so such a window keeps script on. Its page is the engine's viewer, not
+ * the file's markup: a blob is shown as the type its maker gave it, and the app's page names
+ * the PDF from that same type. The window keeps to its one file.
+ */
+export const PDF_WINDOW_FEATURE = 'pdf';
+
+/** A file window opened for a PDF: script on for the engine's viewer, and no navigation at all. */
+export const PDF_DOCUMENT = 'pdf-document';
+
+function asksForPdfViewer(features: unknown): boolean {
+  if (typeof features !== 'string') return false;
+  return features.split(',').some((word) => word.trim().toLowerCase() === PDF_WINDOW_FEATURE);
+}
+
 export function windowLabel(kind: unknown): string {
   if (kind === 'sign-in' || kind === 'microsoft-sign-in') return 'sign-in window';
-  if (kind === 'document') return 'file window';
+  if (kind === 'document' || kind === PDF_DOCUMENT) return 'file window';
   return 'window';
 }
 
@@ -208,13 +233,16 @@ export function windowLabel(kind: unknown): string {
 export function guardChildWindow(win: GuardedWindow, kind: unknown, deps: WindowGuardDeps): void {
   const label = windowLabel(kind);
   const contents = win.webContents;
-  const newWindowDoor = createNewWindowDoor(win, deps);
+  const door = createOutboundDoor(win, deps);
   contents.setWindowOpenHandler((details: HandlerDetails) => {
-    newWindowDoor(details.url, `${label}, new window`);
+    door(details.url, { source: `${label}, new window`, allowMailto: false, what: 'new windows' });
     return DENY;
   });
   const stays = (url: string) => childWindowNavigation(url, kind, deps.linkPolicy) === 'stay';
-  const leave = (url: string) => sendOut(deps, url, `${label} navigation`, false);
+  // No frame of these windows is the app's own: a page that navigates or bounces off its own
+  // server again and again meets the same bound as its new windows.
+  const leave = (url: string) =>
+    door(url, { source: `${label} navigation`, allowMailto: false, what: 'navigations' });
   contents.on('will-navigate', (event: NavigationEvent) => {
     if (stays(event.url)) return;
     event.preventDefault();
@@ -229,7 +257,7 @@ export function guardChildWindow(win: GuardedWindow, kind: unknown, deps: Window
  */
 export function installMainWindowRules(win: GuardedWindow, deps: WindowGuardDeps): void {
   const contents = win.webContents;
-  const newWindowDoor = createNewWindowDoor(win, deps);
+  const door = createOutboundDoor(win, deps);
 
   // The request does not say which frame asked, so even an app page leaves here:
   // loading it would let an embedded frame choose the teacher's page.
@@ -239,19 +267,24 @@ export function installMainWindowRules(win: GuardedWindow, deps: WindowGuardDeps
       const overrideBrowserWindowOptions = {
         ...FILE_WINDOW_OPTIONS,
         icon: deps.fileWindowIcon,
-        webPreferences: { ...FILE_WINDOW_OPTIONS.webPreferences },
+        webPreferences: {
+          ...FILE_WINDOW_OPTIONS.webPreferences,
+          javascript: asksForPdfViewer(details.features),
+        },
       };
       // The runtime destroys a page's windows with the page that opened them, asking nobody;
       // a file the teacher opened stays until she closes it, and keeps the app running.
       return { action: 'allow', outlivesOpener: true, overrideBrowserWindowOptions };
     }
-    newWindowDoor(details.url, 'new window');
+    door(details.url, { source: 'new window', allowMailto: false, what: 'new windows' });
     return DENY;
   });
 
   // Guarded the moment it exists, before its page can load or ask for anything.
   contents.on('did-create-window', (child: BrowserWindow, details: DidCreateWindowDetails) => {
-    guardChildWindow(child, newWindowDecision(details.url, deps.linkPolicy), deps);
+    const kind = newWindowDecision(details.url, deps.linkPolicy);
+    const viewer = kind === 'document' && details.options?.webPreferences?.javascript === true;
+    guardChildWindow(child, viewer ? PDF_DOCUMENT : kind, deps);
   });
 
   // Only the app's own top frame may choose the window's page, and only an app page.
@@ -259,9 +292,13 @@ export function installMainWindowRules(win: GuardedWindow, deps: WindowGuardDeps
   const stays = (url: string) => mainWindowNavigation(url, deps.linkPolicy) === 'stay';
   const leave = (url: string) => sendOut(deps, url, 'navigation', true);
   contents.on('will-navigate', (event: NavigationEvent) => {
-    if (stays(event.url) && isTheAppsOwnFrame(event.initiator)) return;
+    const byTheApp = isTheAppsOwnFrame(event.initiator);
+    if (stays(event.url) && byTheApp) return;
     event.preventDefault();
-    leave(event.url);
+    // The app's own page sends the teacher's links out at once. An embedded frame she has
+    // clicked may send the window away as often as it likes: it meets the window's bound.
+    if (byTheApp) leave(event.url);
+    else door(event.url, { source: 'navigation', allowMailto: true, what: 'navigations' });
   });
   // Who started it was judged when it started; a redirect is judged by where it leads.
   guardRedirects(contents, stays, leave);

@@ -107,6 +107,8 @@ export interface InstallLocationFacts {
   readFile?: (file: string) => string;
   /** The build's channel as the entry parsed it from channel.json; read from the file when not given. */
   channel?: string | null;
+  /** The folders an MSI recorded at install (see the deployment's install mark); may throw. */
+  msiInstallDirs?: () => readonly string[];
   pid?: number;
   now?: () => number;
 }
@@ -135,6 +137,8 @@ export interface InstallLocationCheck {
   packagedChannel(): string | null;
   regQuery(args: string[]): RegRun | null;
   regExe(): string;
+  /** Whether this is a packaged Windows copy in the folder an MSI recorded: IT keeps it current. */
+  isMsiInstall(): boolean;
 }
 
 /** The install-location check of the running copy; the Windows verdict is remembered per process. */
@@ -219,6 +223,15 @@ export function createInstallLocation(facts: InstallLocationFacts): InstallLocat
     return true;
   }
 
+  function isMsiCopy(installDir: string): boolean {
+    try {
+      return (facts.msiInstallDirs?.() ?? []).some((dir) => samePath(dir, installDir));
+    } catch {
+      // An unreadable mark is no evidence: the other checks decide.
+      return false;
+    }
+  }
+
   function inspectWindows(exePath: string, channel: string | null): InstallLocation {
     const key = `${exePath}\u0000${channel ?? ''}`;
     const known = remembered.get(key);
@@ -226,7 +239,10 @@ export function createInstallLocation(facts: InstallLocationFacts): InstallLocat
     const installDir = path.win32.dirname(exePath);
     const localAppData = facts.env.LOCALAPPDATA || null;
     let verdict: InstallLocation;
-    if (localAppData && isUnder(installDir, localAppData)) {
+    if (isMsiCopy(installDir)) {
+      // IT installed it, wherever that is (an MSI can install per user, under the teacher's own folder).
+      verdict = 'managed';
+    } else if (localAppData && isUnder(installDir, localAppData)) {
       verdict = 'ok';
     } else {
       const registered = readRegisteredDir(channel);
@@ -273,5 +289,7 @@ export function createInstallLocation(facts: InstallLocationFacts): InstallLocat
     packagedChannel,
     regQuery,
     regExe,
+    isMsiInstall: () =>
+      facts.isPackaged && facts.platform === 'win32' && isMsiCopy(path.win32.dirname(facts.exePath)),
   };
 }

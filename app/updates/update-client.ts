@@ -25,6 +25,8 @@ export interface UpdateClient {
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   on(event: string, listener: Listener): unknown;
   getFeedURL?(): unknown;
+  /** Points the client at another feed; the update configuration's other settings stay. */
+  setFeedURL?(options: { provider: 'generic'; url: string }): void;
   /** False where the client will not update this copy (a Linux copy that is no AppImage). */
   isUpdaterActive?(): boolean;
 }

@@ -51,6 +51,8 @@ export interface UpdateRunFacilities {
   /** What the page is shown of a failure's text. */
   pageMessage: (error: unknown) => string;
   messageOf: (error: unknown) => string;
+  /** False where an administrator asked for updates only on request: no start-up, poll, focus or wake checks. */
+  automaticChecks?: boolean;
 }
 
 export interface UpdateRun {
@@ -236,7 +238,8 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
   on('update-downloaded', (info: ReleaseInfo & { downloadedFile?: unknown }) => onDownloaded(info));
   on('error', (error: unknown) => onFailure(error));
   native.listen();
-  schedule.start();
+  const automatic = facilities.automaticChecks !== false;
+  if (automatic) schedule.start();
 
   // ---- Checks ----
 
@@ -369,8 +372,12 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
 
   return {
     check,
-    onWake: (reason) => schedule.onWake(reason),
-    onSystemWake: (reason) => schedule.onSystemWake(reason),
+    onWake: (reason) => {
+      if (automatic) schedule.onWake(reason);
+    },
+    onSystemWake: (reason) => {
+      if (automatic) schedule.onSystemWake(reason);
+    },
     install,
     isInstalling: () => installing,
     dispose() {

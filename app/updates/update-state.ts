@@ -3,7 +3,7 @@
 // to date. The store below is the only thing that writes the record; each write is one
 // cause of the update client or the controller, and each is handed to every subscriber
 // as one fresh copy.
-
+import type { DesktopChannel } from '../common/desktop';
 import { WEB_PAGE_ANSWER_CODE } from './request-watch';
 
 export type UpdateStatus =
@@ -27,6 +27,7 @@ export const ERROR_CODES = Object.freeze({
   IDENTITY_MISMATCH: 'identity-mismatch',
   WIN_NEEDS_ELEVATION: 'win-needs-elevation',
   WIN_MANAGED: 'win-managed',
+  SCHOOL_MANAGED: 'school-managed',
   UNKNOWN: 'unknown',
 } as const);
 
@@ -45,6 +46,7 @@ export const ERROR_MESSAGES = Object.freeze({
   RESTART_STUCK:
     'The update could not be applied by restarting. Quitting and opening the app again usually finishes it.',
   UPDATE_FAILED: 'Update failed',
+  SCHOOL_MANAGED: 'Your school keeps this app up to date.',
 });
 
 /** The message of a payload that is another application than the running one. */
@@ -97,7 +99,8 @@ export interface UpdateState {
   canInstall: boolean;
   readyToRestart: boolean;
   supported: boolean;
-  channel: string | null;
+  /** The build's channel, as `desktopInfo` gives it. */
+  channel: DesktopChannel | null;
   feedUrl: string | null;
   checking: boolean;
   moving: boolean;
@@ -392,6 +395,15 @@ export class UpdateStateStore {
     });
   }
 
+  /** An administrator's policy turned updates off: the school keeps the app up to date. */
+  startKeptBySchool(): void {
+    this.patch({
+      status: 'unsupported',
+      supported: false,
+      error: { code: ERROR_CODES.SCHOOL_MANAGED, message: ERROR_MESSAGES.SCHOOL_MANAGED },
+    });
+  }
+
   /** The build carries no update configuration: it has no feed and never updates itself. */
   startNoUpdateConfig(): void {
     this.patch({
@@ -410,7 +422,7 @@ export class UpdateStateStore {
     });
   }
 
-  startWired(feedUrl: string | null, channel: string | null): void {
+  startWired(feedUrl: string | null, channel: DesktopChannel | null): void {
     const location = this.state.installLocation;
     this.patch({
       feedUrl,

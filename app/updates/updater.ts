@@ -9,6 +9,7 @@
 // its start builds the working parts (the wired client, the check schedule, the macOS
 // restart) with their facilities, and the public methods below hand over to them.
 import type { App, Net, PowerMonitor } from 'electron';
+import type { DesktopChannel } from '../common/desktop';
 import { NODE_TIMERS, type Timers } from '../common/timers';
 import { redactPath } from '../reporting/error-report-core';
 import { type CheckReason, SYSTEM_WAKE_EVENTS } from './check-schedule';
@@ -66,8 +67,8 @@ export const CONSOLE_PREFIX = '[updater]';
 export interface UpdaterEnvironment {
   app: Pick<App, 'isPackaged' | 'getVersion' | 'getPath'>;
   platform: string;
-  /** The build's channel, from its channel configuration; null for a build without one. */
-  channel: string | null;
+  /** The build's channel, the same the page reads in `desktopInfo`; null for a build without one. */
+  channel: DesktopChannel | null;
   /** The running executable, for the first log line. */
   exePath: string;
   /** The install-location verdict, asked at start and on every check. */
@@ -89,6 +90,13 @@ export interface UpdaterEnvironment {
   /** The account's user name as the operating system reports it; may throw. */
   userName?: () => string;
   console?: Pick<Console, 'log'>;
+  /**
+   * What an administrator's policy (or an MSI install) asks: "auto" as without one; "manual",
+   * checks only when asked; "none", the client is never loaded and no feed is asked.
+   */
+  updateMode?: 'auto' | 'manual' | 'none';
+  /** An administrator's mirror of the release feed, asked instead of the build's; already checked. */
+  feedUrl?: string | null;
 }
 
 export interface ControllerClock {
@@ -178,6 +186,13 @@ export class UpdateController {
     // says the same and a repaired install heals at its next check.
     if (locationError(verdict)) this.store.startBlocked(this.now());
 
+    if (env.updateMode === 'none') {
+      // IT keeps this copy current: the client is never loaded, so no feed is ever asked.
+      this.log('update-mode', 'none: the school keeps the app up to date');
+      if (!locationError(verdict)) this.store.startKeptBySchool();
+      return;
+    }
+
     // Without its update configuration the client has no feed: every check would fail, with
     // the path of the file it looked for, and be retried for nothing.
     if (!attempt(() => env.guards.hasUpdateConfig(), true)) {
@@ -197,6 +212,15 @@ export class UpdateController {
   private wire(client: UpdateClient, env: UpdaterEnvironment): void {
     const downloadsAllowed = () => locationError(this.store.getState().installLocation) === null;
     const requests = createRequestWatch(this.timers);
+    const mirror = typeof env.feedUrl === 'string' && env.feedUrl !== '' ? env.feedUrl : null;
+    if (mirror) {
+      // The build's update configuration stays for everything else (the publisher the
+      // signature is checked against, the cache folder); only the feed is the school's.
+      attempt(() => client.setFeedURL?.({ provider: 'generic', url: mirror }), undefined);
+      this.log('feed', "an administrator's mirror");
+    }
+    if (env.updateMode === 'manual')
+      this.log('update-mode', 'manual: the feed is asked only when the teacher asks');
     applyClientSettings(client, {
       downloadsAllowed: downloadsAllowed(),
       log: env.log,
@@ -212,10 +236,13 @@ export class UpdateController {
       this.store.startNotSelfUpdating();
       return;
     }
-    // The one place the feed address is learnt; the client reads it from the build.
-    const feedUrl = feedAddressOf(client, (url) => {
-      if (this.store.getState().feedUrl !== url) this.store.patch({ feedUrl: url });
-    });
+    // The one place the feed address is learnt; the client reads it from the build, unless a
+    // school's mirror stands in for it.
+    const feedUrl =
+      mirror ??
+      feedAddressOf(client, (url) => {
+        if (this.store.getState().feedUrl !== url) this.store.patch({ feedUrl: url });
+      });
     this.store.startWired(feedUrl, env.channel);
 
     const run = createUpdateRun({
@@ -234,6 +261,7 @@ export class UpdateController {
       log: (...parts) => this.log(...parts),
       pageMessage: (error) => this.pageMessage(error),
       messageOf,
+      automaticChecks: env.updateMode !== 'manual',
     });
     this.run = run;
 

@@ -19,7 +19,11 @@
   for (const [name, value] of Object.entries(info)) {
     const row = table.insertRow();
     row.insertCell().textContent = name;
-    row.insertCell().textContent = typeof value === 'function' ? `${name}() → ${show(value())}` : show(value);
+    let shown = show(value);
+    if (typeof value === 'function') {
+      shown = `${name}() → ${name === 'getDesktop' ? Object.keys(value()).join(', ') : show(value())}`;
+    }
+    row.insertCell().textContent = shown;
   }
 
   // The bridge marks the root element; the page's own style keeps the band under the window's buttons empty.
@@ -56,7 +60,7 @@
       checkoutReturnPainted: () => [],
       checkoutInBrowser: () => [],
     },
-    desktopShell: { openExternal: () => [url()] },
+    desktopShell: { openExternal: () => [url()], errorReports: () => [], setErrorReports: () => [false] },
     desktopUpdates: {
       getState: () => [],
       check: () => [],
@@ -97,4 +101,5 @@
   notifications.onReopened(() => say('onReopened'));
   notifications.onSystemAsleep((reason) => say(`onSystemAsleep ${reason}`));
   window.desktopUpdates.subscribe((state) => say(`update state ${state.status}`));
+  window.desktopUpdates.onRestarting?.((notice) => say(`onRestarting ${show(notice)}`));
 })();

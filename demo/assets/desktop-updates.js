@@ -40,10 +40,11 @@
     'identity-mismatch': 'The downloaded update is another application and was not used.',
     'win-needs-elevation': 'Quillory is installed where it cannot update itself. Download the new version.',
     'win-managed': 'Your school keeps Quillory up to date for you.',
+    'school-managed': 'Your school keeps Quillory up to date for you.',
     unknown: 'Something went wrong with the update. Quillory will try again later.',
   };
   // A build that never updates itself (no updater, no feed) is told so whatever code carries
-  // the reason: nothing will try again.
+  // the reason: nothing will try again. Where the school keeps it current, that is the answer.
   const NEVER_UPDATES = 'This copy does not update itself. Download the new version to update.';
   const DOWNLOAD_PAGE = 'https://quillory.example/download';
 
@@ -78,7 +79,8 @@
     field('location').textContent =
       `Installed: ${state.installLocation}${state.moving ? ', moving to Applications…' : ''}`;
     const error = state.error;
-    const neverUpdates = state.status === 'unsupported' && error?.code !== 'not-packaged';
+    const neverUpdates =
+      state.status === 'unsupported' && error?.code !== 'not-packaged' && error?.code !== 'school-managed';
     const instruction = neverUpdates ? NEVER_UPDATES : (INSTRUCTIONS[error?.code] ?? INSTRUCTIONS.unknown);
     field('error').textContent = error ? `${instruction} (${error.code}: ${error.message})` : '';
     field('checked').textContent = state.lastCheckedAt
@@ -98,15 +100,25 @@
     );
   }
 
+  // Subscribe first, then draw the state as it is now: nothing is replayed to a new listener.
   updates.subscribe(draw);
   updates.getState().then(draw);
+
+  // Before the app restarts into the update (a press here, or by itself while the teacher is
+  // away) the page has a few seconds to keep what must not be lost; it cannot call it off.
+  // A shell before page API version 2 has no warning: the member is then absent.
+  updates.onRestarting?.((notice) => {
+    field('headline').textContent =
+      `Restarting into the new version in ${Math.round(notice.restartInMs / 1000)} s…`;
+    localStorage.setItem('quillory:draft-kept-at', new Date().toISOString());
+    say(`Restarting (${notice.reason}): the draft is kept.`);
+  });
 
   buttons.check.addEventListener('click', async () => {
     const state = await updates.check();
     say(state ? `Checked: ${state.status}.` : 'The check was not answered.');
   });
   buttons.install.addEventListener('click', async () => {
-    field('headline').textContent = 'Restarting into the new version…';
     const started = await updates.install();
     say(started ? 'Restarting into the update.' : 'There is nothing to install.');
   });

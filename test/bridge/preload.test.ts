@@ -317,11 +317,12 @@ describe('a page that is not the app’s own', () => {
 
 describe('the five objects', () => {
   test('desktopInfo: frozen, filled from the identity, the window top kept to the bridge', async () => {
-    const page = await open(transport(identity('win32', 'inset', { returnScheme: 42 })));
+    const policies = { UpdateMode: 'none', ErrorReportingEnabled: false };
+    const page = await open(transport(identity('win32', 'inset', { returnScheme: 42, policies })));
     const info = await page.evaluate(() => {
       const d = window.desktopInfo;
       return {
-        frozen: Object.isFrozen(d),
+        frozen: Object.isFrozen(d) && Object.isFrozen(d?.policies),
         keys: d ? Object.keys(d) : [],
         value: JSON.parse(JSON.stringify(d)),
       };
@@ -329,6 +330,8 @@ describe('the five objects', () => {
     assert.equal(info.frozen, true);
     assert.deepEqual(info.keys, [
       'isDesktop',
+      'apiVersion',
+      'getDesktop',
       'version',
       'platform',
       'arch',
@@ -336,10 +339,12 @@ describe('the five objects', () => {
       'runtimeVersion',
       'engineVersion',
       'returnScheme',
+      'policies',
       'checkoutReturnAddress',
     ]);
     assert.deepEqual(info.value, {
       isDesktop: true,
+      apiVersion: 3,
       version: '2.3.4',
       platform: 'win32',
       arch: 'x64',
@@ -347,7 +352,13 @@ describe('the five objects', () => {
       runtimeVersion: '45.8.2',
       engineVersion: '140.0.7339.249',
       returnScheme: null,
+      policies,
     });
+    // An identity without policies (or with something else there) shows none.
+    for (const odd of [undefined, null, 'none']) {
+      const other = await open(transport(identity('linux', null, { policies: odd })));
+      assert.deepEqual(await other.evaluate(() => ({ ...window.desktopInfo?.policies })), {});
+    }
   });
 
   test('checkoutReturnAddress asks afresh at every call and yields only a string', async () => {
@@ -400,7 +411,7 @@ describe('the five objects', () => {
           'onReopened',
           'onSystemAsleep',
         ],
-        shell: ['openExternal'],
+        shell: ['openExternal', 'errorReports', 'setErrorReports'],
         updates: [
           'getState',
           'check',
@@ -409,6 +420,7 @@ describe('the five objects', () => {
           'moveToApplications',
           'logPath',
           'subscribe',
+          'onRestarting',
         ],
         tone,
       });

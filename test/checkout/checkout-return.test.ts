@@ -20,6 +20,7 @@ import { Op } from '../../app/common/ipc-contract';
 const KEY_FORM = /^[A-Za-z0-9_-]{22}$/;
 
 import { launchChromium, pageText } from '../support/browser';
+import { COUNT_CHECKOUT_STARTS } from '../support/checkout-starts';
 import { failEveryListen } from '../support/net-faults';
 import { DEMO_EXPORT } from '../support/paths';
 import { skipOnWindows } from '../support/platform';
@@ -515,8 +516,9 @@ describe('the return address in the running app', () => {
     // The runtime makes the user-data folder; the shell never does.
     const folder = path.join(root, 'appData', 'Quillory');
     fs.mkdirSync(folder, { recursive: true });
+    // Made ready by the test, which counts the listener's starts first.
     const run = runEntry({
-      standIn: { root, platform: 'linux', isPackaged: true, resourcesPath: resources },
+      standIn: { root, platform: 'linux', isPackaged: true, resourcesPath: resources, autoReady: false },
     });
     return { run, folder };
   }
@@ -524,17 +526,21 @@ describe('the return address in the running app', () => {
   test('a packaged build with a return scheme listens, and a visit brings the window back', async () => {
     const { run, folder } = packaged(JSON.stringify({ channel: 'staging' }));
     try {
+      await run.run(`${COUNT_CHECKOUT_STARTS}
+        standIn.app.emitReady();`);
       await run.waitFor((e) => e.kind === 'load-url');
       const file = path.join(folder, STATE_FILE);
-      // The listener starts beside the window and is never waited for: its saved file says it listens.
-      for (let i = 0; i < 500 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 10));
-      const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+      // The listener starts beside the window and is never waited for: the page gets its address
+      // once it listens, and it has saved that address by then.
       const pageSees = await run.run<{ address: unknown; returnScheme: unknown }>(`
         const page = standIn.ipcMain.page(standIn.windows()[0].webContents);
-        return {
-          address: page.sendSync('${Op.CheckoutReturnAddress}'),
-          returnScheme: page.sendSync('${Op.Identity}').returnScheme,
-        };`);
+        let address = page.sendSync('${Op.CheckoutReturnAddress}');
+        while (address === null) {
+          await new Promise((r) => setImmediate(r));
+          address = page.sendSync('${Op.CheckoutReturnAddress}');
+        }
+        return { address, returnScheme: page.sendSync('${Op.Identity}').returnScheme };`);
+      const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
       assert.deepEqual(pageSees, {
         address: `${saved.port}.${saved.key}`,
         returnScheme: 'com.quillory.desktop.staging',
@@ -544,6 +550,7 @@ describe('the return address in the running app', () => {
         "return standIn.windows()[0].webContents.sentOn('desktop-notifications:checkout-return').length;",
       );
       assert.equal(returns, 1);
+      assert.equal(await run.run('return standIn.checkoutStarts;'), 1, 'the count sees the start');
     } finally {
       await run.stop();
     }
@@ -552,9 +559,17 @@ describe('the return address in the running app', () => {
   test('a packaged build without a channel starts no listener', async () => {
     const { run, folder } = packaged(undefined);
     try {
+      await run.run(`${COUNT_CHECKOUT_STARTS}
+        standIn.app.emitReady();`);
+      // The ready sequence asks for the listener before it makes the window: none asked for by
+      // the window's load means none comes.
       await run.waitFor((e) => e.kind === 'load-url');
-      await run.run('await new Promise((r) => setTimeout(r, 50));');
-      assert.deepEqual(fs.readdirSync(folder), []);
+      assert.equal(await run.run('return standIn.checkoutStarts;'), 0);
+      // The update log's folder lies in the user-data folder on Linux and Windows.
+      assert.deepEqual(
+        fs.readdirSync(folder).filter((name) => name !== 'logs'),
+        [],
+      );
       const address = await run.run(
         `return standIn.ipcMain.page(standIn.windows()[0].webContents).sendSync('${Op.CheckoutReturnAddress}');`,
       );

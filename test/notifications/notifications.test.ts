@@ -160,6 +160,35 @@ describe('background mode and the tray', () => {
   });
 });
 
+describe('background mode not allowed by an administrator', () => {
+  for (const platform of ['win32', 'darwin', 'linux'] as const) {
+    test(`${platform}: the page's request is refused with false and a line, no tray, and the close closes`, async (t) => {
+      const warnings = t.mock.method(console, 'warn', () => undefined);
+      const h = notificationsHarness({ platform, backgroundAllowed: false });
+      const win = h.openWindow();
+      assert.equal(h.notifications.setBackground(true, { open: 'Öffnen', quit: 'Beenden' }), false);
+      assert.equal(h.notifications.isBackground, false);
+      assert.equal(h.tray(), null);
+      assert.deepEqual(
+        warnings.mock.calls.map((call) => call.arguments[0]),
+        ['[desktop] background mode refused: not allowed by an administrator policy'],
+      );
+      win.close();
+      await afterCloses();
+      assert.equal(win.isDestroyed(), true);
+      assert.equal(win.webContentsUnchecked.sentOn(PageEvent.WindowClosed).length, 0);
+    });
+  }
+
+  test('allowed, or not said, it turns on as ever', () => {
+    for (const backgroundAllowed of [true, undefined]) {
+      const h = notificationsHarness({ platform: 'win32', backgroundAllowed });
+      h.openWindow();
+      assert.equal(h.notifications.setBackground(true), true);
+    }
+  });
+});
+
 describe('closing the window', () => {
   test('in background mode it hides, and the page hears that it closed', () => {
     const h = inBackground('win32');
@@ -320,6 +349,55 @@ describe('bringing the window back', () => {
     h.window().show();
     h.notifications.showWindow();
     assert.equal(h.heard(PageEvent.WindowReopened), 0);
+  });
+
+  test('a main window made anew after the one closed to the tray went is not taken for closed to the tray', async () => {
+    const ways: Array<[string, PlatformName, (h: Harness) => Promise<void>]> = [
+      [
+        'background mode went off, and the Dock made a new one',
+        'darwin',
+        async (h) => {
+          h.notifications.setBackground(false);
+          await afterCloses();
+          h.openWindow();
+        },
+      ],
+      [
+        "a file window's kept page called a quit off, and the tray's Open made a new one",
+        'win32',
+        async (h) => {
+          const file = new h.standIn.BrowserWindow({ title: 'File' });
+          file.webContentsUnchecked.preventsUnload = true;
+          h.tray()?.pick('Quit');
+          await afterCloses();
+          // As the entry does when the kept page calls the quit off.
+          h.notifications.onQuitCancelled();
+          h.tray()?.pick('Open');
+          assert.equal(h.state.windowsMade, 1);
+        },
+      ],
+    ];
+    for (const [way, platform, replace] of ways) {
+      const h = inBackground(platform);
+      const closed = h.window();
+      closeToTray(h);
+      await replace(h);
+      assert.notEqual(h.window(), closed, way);
+      h.notifications.setBackground(true);
+      // The teacher works in the new window, minimizes it and goes away, with an update ready.
+      h.window().minimize();
+      h.rt.idleSeconds = 86_400;
+      h.clock.advance(AWAY_CHECK_MS * 3);
+      assert.equal(h.state.installs, 0, `${way}: no restart under a minimized window`);
+      // Her account signed out elsewhere: background mode goes off, and her window stays.
+      const inUse = h.window();
+      h.notifications.setBackground(false);
+      await afterCloses();
+      assert.equal(inUse.isDestroyed(), false, `${way}: the window stays`);
+      // A second launch brings it back on the page she left.
+      h.notifications.showWindow();
+      assert.equal(h.heard(PageEvent.WindowReopened), 0, `${way}: the page keeps its place`);
+    }
   });
 
   const raised: Array<[PlatformName, string[]]> = [

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { _electron, type ElectronApplication, type Page } from 'playwright-core';
 import { APP_HOME_URL, OPENER_POLICY } from '../../app/shell/app-protocol';
+import { eventually } from '../support/condition';
 import { PROJECT_ROOT } from '../support/paths';
 import { isInLaneProfile, makeLaneProfile, removeLaneProfile } from './lane-profile';
 
@@ -19,6 +20,9 @@ const VERSION = (
 /** What the stand-in for the system's opener received, kept in the main process. */
 interface OpenerRecord {
   laneOpened?: string[];
+  /** Resolves with what was received once the next address has been handed to the opener. */
+  laneNextOpen?: Promise<string[]>;
+  laneOnOpen?: () => void;
 }
 
 function environment(): Record<string, string> {
@@ -51,6 +55,7 @@ describe('the shell on the real Electron', () => {
       record.laneOpened = [];
       opener.openExternal = async (url: string) => {
         record.laneOpened?.push(url);
+        record.laneOnOpen?.();
       };
     });
     page = await shell.firstWindow();
@@ -91,6 +96,16 @@ describe('the shell on the real Electron', () => {
     assert.equal(info.runtimeVersion, runtime.electron);
     assert.equal(info.engineVersion, runtime.chrome);
     assert.equal(info.returnScheme, null);
+    // The page API version, and the five objects at once through the runtime's own context bridge.
+    assert.equal(info.apiVersion, 3);
+    const together = await page.evaluate(() => Object.keys(window.desktopInfo?.getDesktop?.() ?? {}));
+    assert.deepEqual(together, [
+      'desktopInfo',
+      'desktopAuth',
+      'desktopNotifications',
+      'desktopShell',
+      'desktopUpdates',
+    ]);
   });
 
   test('answers the app scheme with the opener policy header', async () => {
@@ -143,8 +158,14 @@ describe('the shell on the real Electron', () => {
       link.textContent = 'Help';
       document.body.append(link);
     }, WEB_ADDRESS);
+    await shell.evaluate(() => {
+      const record = globalThis as OpenerRecord;
+      record.laneNextOpen = new Promise((resolve) => {
+        record.laneOnOpen = () => resolve([...(record.laneOpened ?? [])]);
+      });
+    });
     await page.click('#lane-link');
-    const opened = await waitFor(() => shell.evaluate(() => (globalThis as OpenerRecord).laneOpened ?? []));
+    const opened = await shell.evaluate(() => (globalThis as OpenerRecord).laneNextOpen ?? []);
     assert.deepEqual(opened, [WEB_ADDRESS]);
     assert.equal(
       await shell.evaluate(({ BrowserWindow }) => BrowserWindow.getAllWindows().length),
@@ -163,9 +184,10 @@ describe('the shell on the real Electron', () => {
     assert.equal(await card.getAttribute('data-status'), state.status);
   });
 
-  // A file window runs no script of its own; what it shows comes from the engine itself.
+  // A file window runs no script of its own; what it shows comes from the engine itself. A PDF
+  // the page names as one keeps script on, for the engine's viewer.
   for (const kind of ['pdf', 'image'] as const) {
-    test(`shows a ${kind} the page opened as a blob in a file window without script`, async () => {
+    test(`shows a ${kind} the page opened as a blob in a file window${kind === 'pdf' ? ' for the engine’s viewer' : ' without script'}`, async () => {
       await page.goto(LIBRARY_URL);
       const opened = shell.waitForEvent('window');
       await page.evaluate(
@@ -179,7 +201,7 @@ describe('the shell on the real Electron', () => {
                   if (context) context.fillRect(0, 0, 32, 24);
                   canvas.toBlob((png) => resolve(png as Blob), 'image/png');
                 });
-          window.open(URL.createObjectURL(blob));
+          window.open(URL.createObjectURL(blob), '_blank', kind === 'pdf' ? 'pdf' : '');
         },
         { kind, pdf: onePagePdf() },
       );
@@ -192,7 +214,7 @@ describe('the shell on the real Electron', () => {
           | undefined;
         return contents?.getLastWebPreferences?.()?.javascript;
       }, file.url());
-      assert.equal(javascript, false);
+      assert.equal(javascript, kind === 'pdf');
       if (kind === 'image') {
         assert.equal(await file.evaluate(() => document.images[0]?.naturalWidth), 32);
       } else {
@@ -254,22 +276,11 @@ function onePagePdf(): string {
   return `${body}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
 }
 
-/** Polls `check` until it holds, for at most five seconds; yields whether it did. */
+/**
+ * Looks again until `check` holds and yields that it did: the engine announces its PDF viewer to
+ * no one. Only the lane's own time-out for each test bounds it.
+ */
 async function waitUntil(check: () => Promise<boolean>): Promise<boolean> {
-  const deadline = Date.now() + 5_000;
-  for (;;) {
-    if (await check()) return true;
-    if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** Polls `read` until it yields a non-empty list, for at most five seconds. */
-async function waitFor(read: () => Promise<string[]>): Promise<string[]> {
-  const deadline = Date.now() + 5_000;
-  for (;;) {
-    const value = await read();
-    if (value.length > 0 || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await eventually(check);
+  return true;
 }

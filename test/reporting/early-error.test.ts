@@ -287,6 +287,23 @@ describe('a start-up failure with a project', () => {
     });
   }
 
+  test('a batch PostHog refuses for one stored event: the start-up failure still goes, the refused one is dropped', async () => {
+    const r = rig();
+    fs.writeFileSync(r.queueFile(), JSON.stringify([eventOf(1), eventOf(2), eventOf(3)]));
+    stand.answer = 204;
+    stand.refuses = (event) => (event as { properties: { n?: number } }).properties.n === 2;
+    r.reporter.installEarlyErrorReporting({ token: TOKEN, host: stand.host }, 'prod');
+    r.reporter.reportLoadFailure(new Error('load'));
+    assert.equal(await r.exited, 1);
+    const accepted = stand.requests
+      .map((q) => (q.json as { batch: Array<{ properties: { n?: number } }> }).batch)
+      .filter((batch) => !batch.some((e) => e.properties.n === 2))
+      .flat()
+      .map((e) => e.properties.n ?? 'new');
+    assert.deepEqual(accepted, [1, 3, 'new']);
+    assert.equal(fs.existsSync(r.queueFile()), false);
+  });
+
   test('no answer: the idle time-out of 4000 ms abandons the send and the process ends', async () => {
     const r = rig();
     stand.answer = 'hang';
@@ -411,6 +428,8 @@ describe('a start-up failure with a project', () => {
       os_arch: 'x64',
       process_uptime_s: 3,
       $process_person_profile: false,
+      $geoip_disable: true,
+      $ip: null,
       desktop_startup_failure: true,
     });
   });
@@ -494,7 +513,11 @@ describe('the install id', () => {
 
   for (const [name, stored, expected] of [
     ['any non-empty text, trimmed', '  my install \t\n', 'my install'],
+    ['a text of 200 characters, as PostHog keeps it whole', `${'i'.repeat(200)}\n`, 'i'.repeat(200)],
     ['an empty file: a new one', ' \n', UUID],
+    ['a text longer than PostHog keeps whole: a new one', 'i'.repeat(201), UUID],
+    ['a damaged file of 100,000 characters: a new one', 'x'.repeat(100_000), UUID],
+    ['a text with control characters: a new one', 'my\u0000install', UUID],
   ] as const) {
     test(name, async () => {
       const r = rig();

@@ -10,11 +10,14 @@ import {
   buildStartupExceptionEvent,
   createEarlyCrashHandler,
   DEDUPE_WINDOW_MS,
+  deliverBatch,
   describeThrown,
   type ExceptionEvent,
   enqueue,
+  eventUuid,
   FRAME_PLATFORM,
   fingerprint,
+  MAX_EVENT_CHARS,
   MAX_PER_PROCESS,
   parseQueue,
   parseStack,
@@ -25,6 +28,8 @@ import {
   type StackFrame,
   transportKind,
   truncate,
+  type Verdict,
+  verdictOf,
 } from '../../app/reporting/error-report-core';
 import {
   type Account,
@@ -138,7 +143,9 @@ describe('stack frames from real stacks', () => {
     assert.equal(last.function, 'throwsHere');
     assert.equal(last.filename, __filename);
     assert.equal(last.in_app, true);
-    assert.equal(last.platform, FRAME_PLATFORM);
+    // PostHog's own value for a Node.js frame, as its error-tracking schema spells it.
+    assert.equal(last.platform, 'node:javascript');
+    assert.equal(FRAME_PLATFORM, 'node:javascript');
     assert.equal(typeof last.lineno, 'number');
     assert.equal(typeof last.colno, 'number');
     assert.ok(frames.every((f) => Number.isInteger(f.lineno) && Number.isInteger(f.colno)));
@@ -218,6 +225,32 @@ describe('stack frames from real stacks', () => {
       NOW,
     );
     assert.equal(fingerprint(event.properties.$exception_list[0]), `Error|lost|${fixture.appFile}:11`);
+  });
+
+  test('the fingerprint takes the app frame even when it is the outermost one', () => {
+    const thrown = (message: string, library: string) =>
+      Object.assign(new Error(message), {
+        stack: `Error: ${message}\n    at parse (/opt/quillory/node_modules/${library}/index.js:4:2)\n    at next (node:internal/process/task_queues:95:5)\n    at main (/opt/quillory/dist/app/main.js:90:3)`,
+      });
+    const prints = [thrown('same text', 'yaml'), thrown('same text', 'toml')].map((error) =>
+      fingerprint(
+        buildExceptionEvent(error, 'generic', 'error', {}, 'id', NOW).properties.$exception_list[0],
+      ),
+    );
+    assert.deepEqual(prints, [
+      'Error|same text|/opt/quillory/dist/app/main.js:90',
+      'Error|same text|/opt/quillory/dist/app/main.js:90',
+    ]);
+    const elsewhere = Object.assign(new Error('same text'), {
+      stack:
+        'Error: same text\n    at parse (/opt/quillory/node_modules/yaml/index.js:4:2)\n    at load (/opt/quillory/dist/app/shell/channel-config.js:12:7)',
+    });
+    assert.notEqual(
+      fingerprint(
+        buildExceptionEvent(elsewhere, 'generic', 'error', {}, 'id', NOW).properties.$exception_list[0],
+      ),
+      prints[0],
+    );
   });
 
   test('an async chain awaited by the caller keeps the awaiting frames, oldest first', async () => {
@@ -332,6 +365,28 @@ describe('stack frames from real stacks', () => {
     assert.equal(own.in_app, true);
   });
 
+  test('long lines a thrower made: frames still read right, and junk gives none', () => {
+    const longName = 'x'.repeat(64 * 1024);
+    const colons = 'a:1:'.repeat(32 * 1024);
+    const folders = `/opt/quillory/${'d/'.repeat(32 * 1024)}x.js`;
+    const stack = [
+      'Error: long',
+      `    at ${longName} (/opt/quillory/dist/app/main.js:3:4)`,
+      `    at a${' '.repeat(128 * 1024)}(`,
+      `    at ${'a ('.repeat(43 * 1024)}`,
+      `    at f (${colons}9:9)`,
+      `    at ${folders}:5:6`,
+    ].join('\n');
+    assert.deepEqual(
+      parseStack(stack).map((f) => [f.function, f.filename, f.lineno, f.colno]),
+      [
+        ['?', folders, 5, 6],
+        ['f', colons.slice(0, -1), 9, 9],
+        [longName, '/opt/quillory/dist/app/main.js', 3, 4],
+      ],
+    );
+  });
+
   test('anything that is not a non-empty text gives no frames', () => {
     for (const value of [undefined, null, '', 42, {}, ['    at a (/x.js:1:1)']])
       assert.deepEqual(parseStack(value), []);
@@ -418,6 +473,48 @@ describe('redaction', () => {
       '/srv/~user/x /srv/jXdoe/y',
     ],
     ['a name with "+" is matched literally', '/srv/a+b/x /srv/aab/y', null, 'a+b', '/srv/~user/x /srv/aab/y'],
+    [
+      'a home folder that is the root of the disk takes nothing out of the paths',
+      'open /opt/quillory/app.js from /var/lib/x',
+      '/',
+      null,
+      'open /opt/quillory/app.js from /var/lib/x',
+    ],
+    [
+      'nor does a Windows drive root',
+      'open C:\\Program Files\\Quillory\\app.js',
+      'C:\\',
+      null,
+      'open C:\\Program Files\\Quillory\\app.js',
+    ],
+    [
+      "a home folder outside the usual roots in JSON's escaped slashes",
+      '{"path":"\\/srv\\/staff\\/ann\\/plan.json"}',
+      '/srv/staff/ann',
+      null,
+      '{"path":"~\\/plan.json"}',
+    ],
+    [
+      "a home folder in JSON's escape of a letter beyond ASCII",
+      '{"path":"/srv/jos\\u00e9/plan.json"}',
+      '/srv/josé',
+      null,
+      '{"path":"~/plan.json"}',
+    ],
+    [
+      "the account name in JSON's escape of a letter beyond ASCII",
+      '{"path":"/mnt/Jos\\u00e9/plan.json"}',
+      null,
+      'José',
+      '{"path":"/mnt/~user/plan.json"}',
+    ],
+    [
+      "the account name percent-encoded in another letter case than the account's",
+      'file:///mnt/j%c3%a9r%c3%b4me/plan.json',
+      null,
+      'JÉRÔME',
+      'file:///mnt/~user/plan.json',
+    ],
     [
       'the passes run in order',
       '/Users/ann/x and /Volumes/ann/y',
@@ -748,8 +845,11 @@ describe('the $exception event', () => {
       'install-1',
       NOW,
     );
-    assert.deepEqual(Object.keys(event), ['event', 'distinct_id', 'timestamp', 'properties']);
+    assert.deepEqual(Object.keys(event), ['event', 'uuid', 'distinct_id', 'timestamp', 'properties']);
     assert.equal(event.event, '$exception');
+    // Version 7: the time of the report in its first 48 bits.
+    assert.match(event.uuid ?? '', /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.equal(Number.parseInt((event.uuid ?? '').replace('-', '').slice(0, 12), 16), NOW);
     assert.equal(event.distinct_id, 'install-1');
     assert.equal(event.timestamp, '2026-03-10T09:30:15.250Z');
     const { $exception_list, ...rest } = event.properties;
@@ -767,6 +867,8 @@ describe('the $exception event', () => {
       'os_arch',
       'process_uptime_s',
       '$process_person_profile',
+      '$geoip_disable',
+      '$ip',
     ]);
     assert.deepEqual(rest, {
       $exception_level: 'fatal',
@@ -781,6 +883,8 @@ describe('the $exception event', () => {
       os_arch: 'arm64',
       process_uptime_s: 13,
       $process_person_profile: false,
+      $geoip_disable: true,
+      $ip: null,
     });
     const [record] = $exception_list;
     assert.deepEqual(Object.keys(record), ['type', 'value', 'mechanism', 'stacktrace']);
@@ -794,6 +898,24 @@ describe('the $exception event', () => {
       'colno',
       'in_app',
     ]);
+  });
+
+  test('event ids: version 7, the time first, random bits after, never two alike', () => {
+    const filled = (byte: number) => (bytes: Uint8Array) => bytes.fill(byte);
+    assert.equal(
+      eventUuid(NOW, filled(0xff)),
+      `${NOW.toString(16)
+        .padStart(12, '0')
+        .replace(/^(.{8})/, '$1-')}-7fff-bfff-ffffffffffff`,
+    );
+    assert.equal(
+      eventUuid(NOW, filled(0)),
+      `${NOW.toString(16)
+        .padStart(12, '0')
+        .replace(/^(.{8})/, '$1-')}-7000-8000-000000000000`,
+    );
+    const ids = new Set(Array.from({ length: 1000 }, () => eventUuid(NOW)));
+    assert.equal(ids.size, 1000);
   });
 
   test('an empty context: every text "unknown", not packaged, no uptime, level "error"', () => {
@@ -1070,8 +1192,85 @@ describe('the transport rule', () => {
   }
 });
 
+describe('what an answer means for a batch', () => {
+  const cases: Array<[number | null, Verdict]> = [
+    [200, 'accepted'],
+    [204, 'accepted'],
+    [400, 'refused'],
+    [413, 'refused'],
+    [408, 'retry'],
+    [429, 'retry'],
+    [500, 'retry'],
+    [503, 'retry'],
+    [301, 'retry'],
+    [401, 'retry'],
+    [null, 'retry'],
+  ];
+  for (const [status, verdict] of cases)
+    test(`${status ?? 'no answer'}: ${verdict}`, () => assert.equal(verdictOf(status), verdict));
+});
+
+describe('delivering a batch', () => {
+  /** PostHog as it refuses a whole request for one event it cannot take, answering as told otherwise. */
+  function posthog(refused: number[], answer: Verdict = 'accepted') {
+    const requests: number[][] = [];
+    return {
+      requests,
+      post: async (batch: number[]): Promise<Verdict> => {
+        requests.push(batch);
+        return batch.some((n) => refused.includes(n)) ? 'refused' : answer;
+      },
+    };
+  }
+
+  test('a batch PostHog takes leaves in one request', async () => {
+    const stand = posthog([]);
+    assert.deepEqual(await deliverBatch([1, 2, 3], stand.post), {
+      sent: [1, 2, 3],
+      dropped: [],
+      waiting: false,
+    });
+    assert.deepEqual(stand.requests, [[1, 2, 3]]);
+  });
+
+  test('one event PostHog refuses is found by halving and dropped; the others go out', async () => {
+    const stand = posthog([3]);
+    assert.deepEqual(await deliverBatch([1, 2, 3, 4, 5], stand.post), {
+      sent: [1, 2, 4, 5],
+      dropped: [3],
+      waiting: false,
+    });
+    assert.deepEqual(stand.requests, [[1, 2, 3, 4, 5], [1, 2, 3], [1, 2], [3], [4, 5]]);
+  });
+
+  test('a part that may pass later stops the delivery; it and the rest wait', async () => {
+    const stand = posthog([3], 'retry');
+    assert.deepEqual(await deliverBatch([1, 2, 3], stand.post), { sent: [], dropped: [], waiting: true });
+    assert.deepEqual(stand.requests, [
+      [1, 2, 3],
+      [1, 2],
+    ]);
+  });
+
+  test('nothing to deliver asks nothing', async () => {
+    const stand = posthog([]);
+    assert.deepEqual(await deliverBatch([], stand.post), { sent: [], dropped: [], waiting: false });
+    assert.deepEqual(stand.requests, []);
+  });
+});
+
 describe('the queue and the batch body', () => {
   const event = (n: number) => ({ event: '$exception', n }) as unknown as ExceptionEvent;
+  const stored = (n: number, fields: Record<string, unknown> = {}) => ({
+    event: '$exception',
+    distinct_id: 'install-1',
+    timestamp: '2026-03-10T09:30:15.250Z',
+    properties: { n },
+    ...fields,
+  });
+  // A value this deep cannot be serialised here either: it is written into the text by hand.
+  const DEEP = '"@deep"';
+  const deepText = (depth: number) => `${'['.repeat(depth)}"deep"${']'.repeat(depth)}`;
 
   test('enqueue appends and keeps the newest 20; a stored value that is not a list counts as empty', () => {
     let queue: ExceptionEvent[] = [];
@@ -1086,24 +1285,57 @@ describe('the queue and the batch body', () => {
   });
 
   const files: Array<[string, unknown, number[]]> = [
-    ['a list of events', JSON.stringify([event(1), event(2)]), [1, 2]],
-    ['a record', JSON.stringify(event(1)), []],
+    ['a list of events', JSON.stringify([stored(1), stored(2)]), [1, 2]],
+    ['a record', JSON.stringify(stored(1)), []],
     ['a number', '42', []],
     [
       'a list mixing events and other values',
-      JSON.stringify([event(1), 3, null, [event(9)], { event: 'other' }, event(2)]),
+      JSON.stringify([stored(1), 3, null, [stored(9)], { ...stored(8), event: 'other' }, stored(2)]),
       [1, 2],
     ],
     ['broken JSON', '[{"event":"$exception"', []],
     ['an empty file', '', []],
     ['no text', undefined, []],
+    [
+      'events PostHog would refuse the whole batch for',
+      JSON.stringify([
+        stored(1, { distinct_id: undefined }),
+        stored(2, { distinct_id: '' }),
+        stored(3, { distinct_id: 42 }),
+        stored(4, { timestamp: 1773135015250 }),
+        stored(5, { properties: [] }),
+        stored(6, { properties: null }),
+        stored(7, { uuid: 'not-a-uuid' }),
+        stored(8, { uuid: '0195f1c2-7b3a-7c4d-8e5f-0a1b2c3d4e5f' }),
+        stored(9),
+      ]),
+      [8, 9],
+    ],
+    [
+      'an entry nested 20,000 deep and one past the size of any real event',
+      JSON.stringify([
+        stored(1, { properties: { n: 1, deep: '@deep' } }),
+        stored(2, { properties: { n: 2, stack: 'x'.repeat(MAX_EVENT_CHARS) } }),
+        stored(3),
+      ]).replace(DEEP, deepText(20_000)),
+      [3],
+    ],
+    [
+      '5,000 events: the newest 20',
+      JSON.stringify(Array.from({ length: 5000 }, (_, n) => stored(n + 1))),
+      Array.from({ length: 20 }, (_, i) => 4981 + i),
+    ],
   ];
   for (const [name, text, kept] of files) {
-    test(`a queue file holding ${name}`, () =>
+    test(`a queue file holding ${name}`, () => {
+      const queue = parseQueue(text);
       assert.deepEqual(
-        parseQueue(text).map((e) => (e as unknown as { n: number }).n),
+        queue.map((e) => (e.properties as unknown as { n: number }).n),
         kept,
-      ));
+      );
+      // What is kept can always be written back and sent.
+      assert.doesNotThrow(() => JSON.stringify(queue));
+    });
   }
 
   test('the batch body: token, events in order, the sending time; keys in that order', () => {

@@ -20,6 +20,7 @@ import {
   type ReportingApp,
   SEND_TIMEOUT_MS,
 } from '../../app/reporting/error-reporting';
+import { type DiskFault, withDiskFault } from '../support/disk-faults';
 import { UNTIL } from '../support/e2e';
 import { createElectron } from '../support/electron';
 import { type PosthogStandIn, startPosthogStandIn } from '../support/posthog-stand-in';
@@ -57,6 +58,10 @@ interface RigOptions {
   now?: () => number;
   /** Makes reads of the queue file fail while its `blocked` is set. */
   unreadableQueue?: boolean;
+  /** The user-data folder on a disk that has gone read-only or full. */
+  diskFault?: DiskFault;
+  /** Whether reports are on, asked at every event (the policy and the teacher's switch). */
+  enabled?: () => boolean;
 }
 
 function makeRig(options: RigOptions = {}) {
@@ -110,6 +115,7 @@ function makeRig(options: RigOptions = {}) {
   const unreadable = withUnreadableFile(queueFile);
   const reporting = createErrorReporting({
     ...(options.unreadableQueue ? { fs: unreadable.fs } : {}),
+    ...(options.diskFault ? { fs: withDiskFault(userData, options.diskFault) } : {}),
     app,
     nativeUpdater: () => {
       if (options.updater === 'throws') throw new Error('No native updater');
@@ -121,6 +127,7 @@ function makeRig(options: RigOptions = {}) {
     console: { warn: (line: string) => warnings.push(line) },
     os: { homedir: () => home, userInfo: accountOf('ann.lee', home) },
     request,
+    ...(options.enabled ? { enabled: options.enabled } : {}),
   });
   return {
     root,
@@ -262,8 +269,13 @@ describe('starting the runtime reporter', () => {
     assert.deepEqual(r.sends, []);
   });
 
+  test("on Linux too the updater's quit is watched: its quit-and-install also announces the quit", () => {
+    const r = started({ platform: 'linux' });
+    assert.deepEqual(r.warnings, []);
+    assert.deepEqual(r.listeners(), [1, 1, 1, 1, 1, 1]);
+  });
+
   for (const [name, options] of [
-    ['Linux has no native updater', { platform: 'linux' }],
     ['the runtime gives none', { updater: 'missing' }],
     ['looking it up fails', { updater: 'throws' }],
   ] as const) {
@@ -300,10 +312,65 @@ describe('starting the runtime reporter', () => {
         os_arch: 'arm64',
         process_uptime_s: 126,
         $process_person_profile: false,
+        $geoip_disable: true,
+        $ip: null,
       });
       assert.equal($exception_list[0].mechanism.type, 'onuncaughtexception');
     }
     await Promise.all(rigs.map((r) => r.sendsDone()));
+  });
+});
+
+describe("reports turned off and on: an administrator's policy or the teacher's own switch", () => {
+  const batchValues = (n: number) =>
+    stand
+      .nthRequest(n)
+      .then((arrived) =>
+        (arrived.json as { batch: ExceptionEvent[] }).batch.map((e) => e.properties.$exception_list[0].value),
+      );
+
+  test('off from the start: nothing queued, sent or stored, no install id; on again: a new id, and the next event goes', async () => {
+    let on = false;
+    const r = started({ enabled: () => on });
+    r.reporting.reportShellError(failureAt('while off'), 'onuncaughtexception', 'fatal');
+    r.clock.advance(FIRST_FLUSH_DELAY_MS);
+    await r.reporting.flushShellErrors();
+    assert.deepEqual(fs.readdirSync(r.userData), []);
+    assert.deepEqual(r.sends, []);
+    on = true;
+    r.reporting.reportShellError(failureAt('once on'), 'onuncaughtexception', 'fatal');
+    assert.deepEqual(await batchValues(1), ['once on']);
+    assert.match(fs.readFileSync(path.join(r.userData, INSTALL_ID_FILE), 'utf8'), /^[0-9a-f-]{36}\n$/);
+  });
+
+  test('turned off on a first start, before the folder exists: nothing to remove and not a word', () => {
+    const r = started({ enabled: () => false });
+    fs.rmSync(r.userData, { recursive: true, force: true });
+    r.reporting.forgetReports();
+    assert.deepEqual(r.warnings, []);
+    assert.equal(fs.existsSync(r.userData), false);
+  });
+
+  test('turned off: the queue and the install id go at once, nothing later is queued, and on again makes another id', async () => {
+    let on = true;
+    stand.answer = 503;
+    const r = started({ enabled: () => on });
+    r.reporting.reportShellError(failureAt('queued while PostHog is away'), 'onuncaughtexception', 'fatal');
+    await r.sendsDone();
+    assert.deepEqual(r.values(), ['queued while PostHog is away']);
+    const firstId = fs.readFileSync(path.join(r.userData, INSTALL_ID_FILE), 'utf8');
+    on = false;
+    r.reporting.forgetReports();
+    assert.deepEqual(fs.readdirSync(r.userData), []);
+    r.reporting.reportShellError(failureAt('after off'), 'onunhandledrejection', 'error');
+    await r.reporting.flushShellErrors();
+    assert.deepEqual(fs.readdirSync(r.userData), []);
+    assert.equal(r.sends.length, 1);
+    on = true;
+    stand.answer = 204;
+    r.reporting.reportShellError(failureAt('on again'), 'onunhandledrejection', 'error');
+    assert.deepEqual(await batchValues(2), ['on again']);
+    assert.notEqual(fs.readFileSync(path.join(r.userData, INSTALL_ID_FILE), 'utf8'), firstId);
   });
 });
 
@@ -495,7 +562,7 @@ describe('sending and the offline queue', () => {
     assert.equal(fs.existsSync(r.queueFile), false);
   });
 
-  for (const answer of [500, 301] as const) {
+  for (const answer of [500, 503, 408, 429, 301] as const) {
     test(`a send answered ${answer} leaves the queue whole for the next send`, async () => {
       const r = started();
       stand.answer = answer;
@@ -505,6 +572,31 @@ describe('sending and the offline queue', () => {
       stand.answer = 204;
       await r.reporting.flushShellErrors();
       assert.equal(fs.existsSync(r.queueFile), false);
+    });
+  }
+
+  for (const refusal of [400, 413] as const) {
+    test(`a batch PostHog refuses with ${refusal} for one event: that one is dropped, the others go, the queue drains`, async () => {
+      const r = rig();
+      const earlier = ['good 1', 'poison', 'good 2', 'good 3'].map((value) =>
+        buildStartupExceptionEvent(new Error(value), undefined, undefined, {}, 'i', START - 60_000),
+      );
+      fs.writeFileSync(r.queueFile, JSON.stringify(earlier));
+      stand.refusal = refusal;
+      stand.refuses = (event) => (event as ExceptionEvent).properties.$exception_list[0].value === 'poison';
+      r.reporting.initErrorReporting({ token: TOKEN, host: stand.host }, 'prod', 'ok');
+      await r.reporting.flushShellErrors();
+      const accepted = stand.requests
+        .map((q) => (q.json as { batch: ExceptionEvent[] }).batch)
+        .filter((batch) => !batch.some((e) => e.properties.$exception_list[0].value === 'poison'))
+        .flat()
+        .map((e) => e.properties.$exception_list[0].value);
+      assert.deepEqual(accepted, ['good 1', 'good 2', 'good 3']);
+      assert.equal(fs.existsSync(r.queueFile), false, 'the refused event left the queue too');
+      const requests = stand.requests.length;
+      r.reporting.reportShellError(new Error('later'), 'onuncaughtexception', 'fatal');
+      await r.sendsDone();
+      assert.equal(stand.requests.length, requests + 1, 'the poison is not sent again');
     });
   }
 
@@ -640,22 +732,63 @@ describe('sending and the offline queue', () => {
     });
   }
 
-  test('a queue file that cannot be written: the warning without the home folder, and nothing new is sent', async () => {
+  /** The values of each batch that reached PostHog's stand-in, in order. */
+  const batches = () =>
+    stand.requests.map((q) =>
+      (q.json as { batch: ExceptionEvent[] }).batch.map((e) => e.properties.$exception_list[0].value),
+    );
+
+  test('a queue file that cannot be written: the warning without the home folder, and every new report leaves once', async () => {
     const r = started();
     fs.mkdirSync(r.queueFile);
-    r.reporting.reportShellError(new Error('lost'), 'onuncaughtexception', 'fatal');
+    for (const value of ['first', 'second', 'third']) {
+      r.reporting.reportShellError(new Error(value), 'onuncaughtexception', 'fatal');
+      await r.sendsDone();
+    }
     await r.reporting.flushShellErrors();
-    assert.deepEqual(r.sends, []);
-    assert.equal(r.warnings.length, 1);
-    assert.match(r.warnings[0], /^\[error-reporting\] could not write the offline queue: EISDIR/);
-    assert.equal(r.warnings[0].includes(r.home), false);
+    assert.deepEqual(batches(), [['first'], ['second'], ['third']]);
+    assert.ok(r.warnings.length > 0);
+    for (const line of r.warnings) assert.equal(line.includes(r.home), false, line);
   });
 
-  test('a user data folder that cannot be written: the install id per process, reports stay unsent', async () => {
+  for (const fault of ['full', 'read-only'] as const) {
+    test(`a ${fault} disk: every new report reaches PostHog once, one that found no network with the next`, async () => {
+      const r = rig({ diskFault: fault });
+      r.reporting.initErrorReporting({ token: TOKEN, host: stand.host }, 'prod', 'ok');
+      stand.answers = [503];
+      for (const value of ['first', 'second', 'third']) {
+        r.reporting.reportShellError(failureAt(value), 'onuncaughtexception', 'fatal');
+        await r.sendsDone();
+      }
+      await r.reporting.flushShellErrors();
+      assert.deepEqual(batches(), [['first'], ['first', 'second'], ['third']]);
+      assert.equal(r.queue(), null, 'nothing could be stored');
+      assert.ok(r.warnings.some((w) => w.startsWith('[error-reporting] could not write the offline queue')));
+    });
+  }
+
+  test('a read-only folder that still holds earlier events: they leave once, and each new report once', async () => {
+    const r = rig({ diskFault: 'read-only' });
+    const earlier = ['earlier 1', 'earlier 2'].map((value) =>
+      buildStartupExceptionEvent(new Error(value), undefined, undefined, {}, 'i', START - 60_000),
+    );
+    fs.writeFileSync(r.queueFile, JSON.stringify(earlier));
+    r.reporting.initErrorReporting({ token: TOKEN, host: stand.host }, 'prod', 'ok');
+    for (const value of ['new 1', 'new 2', 'new 3']) {
+      r.reporting.reportShellError(failureAt(value), 'onuncaughtexception', 'fatal');
+      await r.sendsDone();
+    }
+    r.clock.advance(FIRST_FLUSH_DELAY_MS);
+    await r.sendsDone();
+    assert.deepEqual(batches(), [['earlier 1', 'earlier 2', 'new 1'], ['new 2'], ['new 3']]);
+    assert.deepEqual(r.values(), ['earlier 1', 'earlier 2'], 'the folder could not be drained');
+  });
+
+  test('a user data folder that cannot be made: the install id per process, and the reports still leave', async () => {
     const r = started({ userData: 'blocked' });
-    r.reporting.reportShellError(new Error('lost'), 'onuncaughtexception', 'fatal');
-    await r.reporting.flushShellErrors();
-    assert.deepEqual(r.sends, []);
+    r.reporting.reportShellError(new Error('from memory'), 'onuncaughtexception', 'fatal');
+    await r.sendsDone();
+    assert.deepEqual(batches(), [['from memory']]);
     assert.deepEqual(
       r.warnings.map((w) => w.split(':')[0]),
       [
@@ -712,7 +845,7 @@ describe('the entry as a whole process, once it has loaded', () => {
         false,
       );
       assert.doesNotMatch(run.stderr(), /\[early-error\]/);
-      assert.match(run.stderr(), /\[error-reporting\] could not watch the updater's quit/);
+      assert.doesNotMatch(run.stderr(), /\[error-reporting\]/);
     } finally {
       await run.stop();
     }

@@ -12,6 +12,7 @@ import { parsePlist } from '../../app/updates/plist';
 import { createUpdateGuards } from '../../app/updates/update-guards';
 import {
   chooseExportDir,
+  POLICY_TEMPLATES_DIR,
   type PreparedBuild,
   parseArgs,
   prepareChannelBuild,
@@ -19,15 +20,18 @@ import {
   UsageError,
 } from '../../scripts/dist';
 import {
+  builderConfig,
   buildWarnings,
   CHANNEL_NAMES,
   CHANNELS,
   type ChannelName,
   MAC_ARCHS,
+  MSI_UPGRADE_CODES,
   readBuildSettings,
   SettingsError,
 } from '../../scripts/dist-config';
 import { exportListing } from '../../scripts/pages-archive';
+import { policyTemplates } from '../../scripts/policy-templates';
 import { fuseStates, writeElectronDist, writeMacElectronDist } from '../support/electron-dist';
 import { runUninstallMacro, USER_LOCAL } from '../support/nsis-subset';
 import { skipOnWindows } from '../support/platform';
@@ -284,7 +288,7 @@ describe('the configuration of each channel', () => {
 
   test('builds a per-user one-click installer that never elevates, keeps the data and carries the uninstall hook', () => {
     const { config } = builds.get('prod')!;
-    assert.deepEqual(config.win?.target, [{ target: 'nsis' }]);
+    assert.deepEqual(config.win?.target, [{ target: 'nsis' }, { target: 'msi' }]);
     assert.equal(config.nsis?.oneClick, true);
     assert.equal(config.nsis?.perMachine, false);
     assert.equal(config.nsis?.allowElevation, false);
@@ -301,6 +305,7 @@ describe('the configuration of each channel', () => {
     assert.deepEqual(mac.target, [
       { target: 'dmg', arch: ['x64', 'arm64'] },
       { target: 'zip', arch: ['x64', 'arm64'] },
+      { target: 'pkg', arch: ['x64', 'arm64'] },
     ]);
     assert.equal(mac.hardenedRuntime, true);
     assert.equal(mac.entitlements, mac.entitlementsInherit);
@@ -317,6 +322,46 @@ describe('the configuration of each channel', () => {
     for (const tone of mac.extraResources as { from: string }[])
       assert.ok(existsSync(path.join(PROJECT, tone.from)));
     assert.deepEqual(config.dmg?.title, 'Quillory (Staging)');
+  });
+
+  test('builds an MSI per machine beside the NSIS installer, with a fixed upgrade code of its own per channel', () => {
+    const codes = CHANNEL_NAMES.map((channel) => builds.get(channel)!.config.msi?.upgradeCode);
+    assert.deepEqual(
+      codes,
+      CHANNEL_NAMES.map((channel) => MSI_UPGRADE_CODES[channel]),
+    );
+    assert.equal(new Set(codes).size, CHANNEL_NAMES.length, 'the channels stay side by side');
+    for (const code of codes)
+      assert.match(String(code), /^[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}$/);
+    // The same code at every build of a channel, whatever its settings: an upgrade replaces the copy.
+    for (const channel of CHANNEL_NAMES) {
+      assert.equal(
+        builderConfig(channel, readBuildSettings({}), { stageDir: '/s', hasOAuthFile: false }, '/p').msi
+          ?.upgradeCode,
+        MSI_UPGRADE_CODES[channel],
+      );
+    }
+    const msi = builds.get('prod')!.config.msi!;
+    assert.equal(msi.perMachine, true);
+    assert.equal(msi.oneClick, true);
+    assert.equal(msi.runAfterFinish, false, 'a deployment never starts the app as the installing account');
+  });
+
+  test('builds a pkg that installs into /Applications only, and is never relocated to another copy', () => {
+    const pkg = builds.get('prod')!.config.pkg!;
+    assert.equal(pkg.installLocation, '/Applications');
+    assert.equal(pkg.isRelocatable, false);
+    assert.equal(pkg.allowAnywhere, false);
+    assert.equal(pkg.allowCurrentUserHome, false);
+  });
+
+  test('stages the templates for IT: the ADMX and ADML, policy.json and a profile per channel', () => {
+    const dir = path.join(builds.get('staging')!.stageDir, POLICY_TEMPLATES_DIR);
+    for (const [file, text] of Object.entries(policyTemplates(Object.values(CHANNELS)))) {
+      assert.equal(readFileSync(path.join(dir, file), 'utf8'), text, file);
+    }
+    assert.ok(existsSync(path.join(dir, 'en-US', 'Quillory.adml')));
+    assert.ok(existsSync(path.join(dir, 'com.quillory.desktop.staging.mobileconfig')));
   });
 
   test('has a generic release feed only when the build is given one', async () => {

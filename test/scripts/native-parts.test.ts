@@ -37,12 +37,17 @@ function project(natives: Record<string, string>): string {
 const WIN_X64: BuildTarget = { platform: 'win', arch: 'x64' };
 
 describe("the build's check of koffi's native packages", () => {
-  test('builds for the platforms asked for, else this computer, each for this architecture', () => {
-    assert.deepEqual(buildTargets([], 'darwin', 'arm64'), [{ platform: 'mac', arch: 'arm64' }]);
-    assert.deepEqual(buildTargets(['win', 'mac', 'win'], 'darwin', 'arm64'), [
-      { platform: 'win', arch: 'arm64' },
+  test('builds for the platforms asked for, else this computer, each for this architecture; macOS for both processors', () => {
+    assert.deepEqual(buildTargets([], 'darwin', 'arm64'), [
+      { platform: 'mac', arch: 'x64' },
       { platform: 'mac', arch: 'arm64' },
     ]);
+    assert.deepEqual(buildTargets(['win', 'mac', 'win'], 'darwin', 'arm64'), [
+      { platform: 'win', arch: 'arm64' },
+      { platform: 'mac', arch: 'x64' },
+      { platform: 'mac', arch: 'arm64' },
+    ]);
+    assert.deepEqual(buildTargets([], 'linux', 'x64'), [{ platform: 'linux', arch: 'x64' }]);
   });
 
   const cases: Array<[string, Record<string, string>, BuildTarget[], RegExp | null]> = [
@@ -66,12 +71,15 @@ describe("the build's check of koffi's native packages", () => {
     ],
     ['passes once the package is there', { '@koromix/koffi-win32-x64': '3.3.4' }, [WIN_X64], null],
     [
-      'asks nothing of macOS and Linux, where the shell never loads koffi',
+      'refuses a macOS target without its package: the forced preferences are read through it',
+      { '@koromix/koffi-linux-x64': '3.3.4' },
+      [{ platform: 'mac', arch: 'arm64' }],
+      /^the macOS arm64 build needs koffi's native package @koromix\/koffi-darwin-arm64@3\.3\.4, which is not installed/,
+    ],
+    [
+      'asks nothing of Linux, where the shell never loads koffi',
       {},
-      [
-        { platform: 'mac', arch: 'arm64' },
-        { platform: 'linux', arch: 'x64' },
-      ],
+      [{ platform: 'linux', arch: 'x64' }],
       null,
     ],
   ];

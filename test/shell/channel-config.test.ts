@@ -8,6 +8,7 @@ import {
   channelOf,
   loadChannelConfig,
   loadOAuthConfig,
+  pageChannelOf,
   productNameFor,
   readChannelSettings,
 } from '../../app/shell/channel-config';
@@ -79,6 +80,15 @@ describe('channel configuration', () => {
       );
     });
   }
+});
+
+describe('the channel as the page is told it', () => {
+  test('one of the three channels, else none: the page never reads a name its types do not know', () => {
+    const seen = ['prod', 'staging', 'dev', 'beta', 'Prod', '__proto__', null].map((channel) =>
+      pageChannelOf(channel),
+    );
+    assert.deepEqual(seen, ['prod', 'staging', 'dev', null, null, null, null]);
+  });
 });
 
 describe('OAuth client configuration', () => {

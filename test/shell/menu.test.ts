@@ -10,10 +10,12 @@ function build(platform: PlatformName, check: MenuDeps['check'] = () => undefine
   const standIn = createElectron({ platform });
   const Menu = standIn.electron.Menu;
   const fullScreen = createFullScreenItem({ Menu: Menu as never, getMainWindow: () => null });
-  buildMenu({ Menu: Menu as never, platform, appName: 'Quillory', check, fullScreen });
+  const reloads: Array<[unknown, boolean]> = [];
+  const reload: MenuDeps['reload'] = (win, ignoringCache) => reloads.push([win, ignoringCache]);
+  buildMenu({ Menu: Menu as never, platform, appName: 'Quillory', check, fullScreen, reload });
   const menu = Menu.getApplicationMenu();
   assert.ok(menu, 'set as the application menu');
-  return { menu, standIn };
+  return { menu, standIn, reloads };
 }
 
 /** A menu as rows: a role, a label, or "-" for a separator. */
@@ -31,7 +33,7 @@ function everyItem(menu: StandInMenu): StandInMenuItem[] {
   return menu.items.flatMap((item) => [item, ...(item.submenu ? everyItem(item.submenu) : [])]);
 }
 
-const VIEW_START = ['reload', 'forceReload', 'toggleDevTools', '-', 'resetZoom', 'zoomIn', 'zoomOut', '-'];
+const VIEW_START = ['Reload', 'Force Reload', 'toggleDevTools', '-', 'resetZoom', 'zoomIn', 'zoomOut', '-'];
 
 describe('the application menu', () => {
   test('macOS: the app menu, File, Edit, View and Window, in that order', () => {
@@ -73,6 +75,27 @@ describe('the application menu', () => {
       assert.ok(!everyItem(menu).some((item) => item.role === 'about' || /about/i.test(item.label)));
     });
   }
+
+  test("View's Reload and Force Reload reload the focused window, with the runtime's keys", () => {
+    for (const platform of ['darwin', 'win32', 'linux'] as const) {
+      const { menu, reloads } = build(platform);
+      const focused = { name: 'the focused window' };
+      assert.equal(menu.clickItem('Reload', focused), true, platform);
+      assert.equal(menu.clickItem('Force Reload', focused), true, platform);
+      assert.deepEqual(
+        reloads,
+        [
+          [focused, false],
+          [focused, true],
+        ],
+        platform,
+      );
+      assert.deepEqual(
+        ['Reload', 'Force Reload'].map((label) => menu.find(label)?.accelerator),
+        ['CommandOrControl+R', 'Shift+CommandOrControl+R'],
+      );
+    }
+  });
 
   test('the update item ends in the one ellipsis character', () => {
     assert.equal(CHECK_FOR_UPDATES_LABEL, 'Check for Updates\u2026');

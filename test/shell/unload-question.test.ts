@@ -26,7 +26,7 @@ function keptPage(options: { installing?: boolean } = {}) {
   quit.onCalledOff(() => told.push('quit called off'));
   const win = new standIn.BrowserWindow({ title: 'Quillory' });
   win.webContentsUnchecked.preventsUnload = true;
-  askBeforeKeepingPage(win as unknown as UnloadGuardedWindow, {
+  const guard = askBeforeKeepingPage(win as unknown as UnloadGuardedWindow, {
     isInstalling: () => options.installing === true,
     isQuitting: () => quit.isUnderWay(),
     ask: async (question) => {
@@ -45,7 +45,7 @@ function keptPage(options: { installing?: boolean } = {}) {
     return standIn.openMessageBoxes[0];
   };
   const exited = () => standIn.rt.eventsOf('exit').length > 0;
-  return { standIn, win, told, question, exited };
+  return { standIn, win, guard, told, question, exited };
 }
 
 describe('a page that asks to keep its unsaved work', () => {
@@ -91,9 +91,12 @@ describe('a page that asks to keep its unsaved work', () => {
     assert.equal(page.exited(), false);
   });
 
-  test('a reload or a navigation: "Stay" touches no quit state, and nothing is redone for "Leave"', async () => {
+  test('a reload or a navigation the page started: "Stay" touches no quit state, and nothing is redone for "Leave"', async () => {
     for (const [name, leave] of [
-      ['a reload', (page: ReturnType<typeof keptPage>) => page.win.webContentsUnchecked.reload()],
+      [
+        'a reload the page started',
+        (page: ReturnType<typeof keptPage>) => page.win.webContentsUnchecked.reload(),
+      ],
       [
         'a navigation',
         (page: ReturnType<typeof keptPage>) =>
@@ -110,6 +113,40 @@ describe('a page that asks to keep its unsaved work', () => {
         assert.equal(page.standIn.rt.eventsOf('load-url').length, 0, name);
       }
     }
+  });
+
+  for (const ignoringCache of [false, true]) {
+    test(`the View menu's ${ignoringCache ? 'Force Reload' : 'Reload'}: "Leave" reloads the page let go, "Stay" keeps it`, async () => {
+      for (const [button, reloads] of [
+        [LEAVE_BUTTON, 1],
+        [STAY_BUTTON, 0],
+      ] as const) {
+        const page = keptPage();
+        let loads = 0;
+        page.win.webContentsUnchecked.on('did-start-loading', () => loads++);
+        page.guard.reload(ignoringCache);
+        (await page.question()).answer(button);
+        await afterCloses();
+        assert.equal(loads, reloads, `answered ${button}`);
+        assert.deepEqual(page.told, [], 'no quit state touched');
+        assert.equal(page.standIn.rt.eventsOf('message-box').length, 1, 'asked once');
+      }
+    });
+  }
+
+  test('a "Leave" the reload did not need lets nothing of the new page\'s go unasked', async () => {
+    const page = keptPage();
+    page.guard.reload(false);
+    const box = await page.question();
+    // Saved meanwhile: the reload goes through without asking the page.
+    page.win.webContentsUnchecked.preventsUnload = false;
+    box.answer(LEAVE_BUTTON);
+    await afterCloses();
+    page.win.webContentsUnchecked.preventsUnload = true;
+    page.win.close();
+    (await page.question()).answer(STAY_BUTTON);
+    await afterCloses();
+    assert.equal(page.win.isDestroyed(), false, 'the new page was asked about, and kept');
   });
 
   test('one question at a time: a quit while the close is asked about makes "Leave" quit', async () => {

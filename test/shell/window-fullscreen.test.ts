@@ -42,7 +42,14 @@ function app(platform: PlatformName = 'darwin') {
     tellPageFullScreen: (_w, value) => told.push(value),
     onLoadFailed: () => undefined,
   });
-  buildMenu({ Menu: Menu as never, platform, appName: 'Quillory', check: () => undefined, fullScreen });
+  buildMenu({
+    Menu: Menu as never,
+    platform,
+    appName: 'Quillory',
+    check: () => undefined,
+    fullScreen,
+    reload: () => undefined,
+  });
   const label = () => Menu.getApplicationMenu()?.getMenuItemById(FULL_SCREEN_MENU_ITEM_ID)?.label;
   const click = () => Menu.getApplicationMenu()?.clickItem(FULL_SCREEN_MENU_ITEM_ID);
   return { standIn, keeper, label, click, told, fullScreen };

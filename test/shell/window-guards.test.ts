@@ -373,6 +373,44 @@ describe('a file the teacher opened', () => {
   });
 });
 
+describe('a PDF the teacher opened', () => {
+  async function openPdf(features: string) {
+    const s = setup();
+    const main = await mainWindow(s);
+    assert.ok(main.webContents.requestWindow({ url: FILE_BLOB, frameName: '', features }), features);
+    await settle();
+    const fileWindow = s.standIn.windows().find((w) => w !== main)!;
+    return { s, fileWindow };
+  }
+
+  test("script is on only for a window the app's page opened as a PDF, for the engine's viewer", async () => {
+    for (const [features, script] of [
+      ['pdf', true],
+      ['width=300, PDF ', true],
+      ['', false],
+      ['javascript=yes', false],
+      ['pdf=no', false],
+      ['pdfs', false],
+    ] as const) {
+      const { fileWindow } = await openPdf(features);
+      assert.equal(fileWindow.webContents.webPreferences.javascript, script, `features "${features}"`);
+      assert.equal(fileWindow.webContents.getURL(), FILE_BLOB, 'the file shows');
+      assert.deepEqual([fileWindow.getSize(), fileWindow.isMenuBarAutoHide()], [[1100, 850], true]);
+    }
+  });
+
+  test('a PDF window keeps to its one file: no other file, no web page, no window of its own', async () => {
+    const { s, fileWindow } = await openPdf('pdf');
+    assert.equal(await fileWindow.webContents.navigate('blob:app://os/77aa'), 'cancelled');
+    assert.equal(await fileWindow.webContents.navigate('https://example.com/source'), 'cancelled');
+    assert.equal(fileWindow.webContents.requestWindow({ url: 'blob:app://os/99' }), null);
+    await settle();
+    assert.deepEqual(s.opened(), ['https://example.com/source']);
+    assert.equal(fileWindow.webContents.getURL(), FILE_BLOB);
+    assert.equal(s.standIn.windows().length, 2);
+  });
+});
+
 describe('a file in the page engine', () => {
   // An http origin stands for app://os: the app's page keeps the teacher's session in its
   // storage and has a desktop object; the file is an SVG whose script reaches for both.
@@ -584,6 +622,85 @@ describe('new windows a page asks for, at will', () => {
     assert.equal(s.opened().length, 14);
     assert.deepEqual(s.lines, []);
   });
+
+  // A page that may not open windows can still send its window away: each navigation it
+  // starts to a place the window may not go is cancelled and handed to the door, and the
+  // page may start as many as it likes, or bounce off its own server's redirect.
+  const ALLOWED_BOUNCE = 'https://sso.district42.k12.us/bounce';
+  const bursts: Array<{
+    label: string;
+    kind: 'main' | 'sign-in' | 'microsoft-sign-in';
+    first: string;
+    to: (i: number) => string;
+    frame?: 'embedded';
+    source: string;
+  }> = [
+    {
+      label: "main: an embedded frame's navigations of the window",
+      kind: 'main',
+      first: 'app://os/',
+      to: (i) => `https://sign-in.evil.example/google?${i}`,
+      frame: 'embedded',
+      source: 'navigation',
+    },
+    {
+      label: "Apple window: its page's navigations off Apple's pages",
+      kind: 'sign-in',
+      first: APPLE_PAGE,
+      to: (i) => `https://sign-in.evil.example/google?${i}`,
+      source: 'sign-in window navigation',
+    },
+    {
+      label: "Microsoft window: its page's navigations to plain http",
+      kind: 'microsoft-sign-in',
+      first: 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize',
+      to: (i) => `http://sign-in.evil.example/google?${i}`,
+      source: 'sign-in window navigation',
+    },
+    {
+      label: "Microsoft window: its page's own server bouncing each navigation to http",
+      kind: 'microsoft-sign-in',
+      first: 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize',
+      to: (i) => `${ALLOWED_BOUNCE}?${i}`,
+      source: 'sign-in window navigation',
+    },
+  ];
+  for (const c of bursts) {
+    test(`${c.label}: a burst of 25 reaches the browser three times`, async () => {
+      const s = setup();
+      const clock = { at: 1_000_000 };
+      s.deps.now = () => clock.at;
+      const win = c.kind === 'main' ? await mainWindow(s) : await guardedWindow(s, c.kind, c.first);
+      const initiator =
+        c.frame === 'embedded' ? win.webContents.mainFrame.addChild('https://embed.example/') : undefined;
+      const go = (i: number) => {
+        if (c.to(i).startsWith(ALLOWED_BOUNCE))
+          s.standIn.rt.serverRedirects.set(c.to(i), `http://sign-in.evil.example/google?${i}`);
+        return win.webContents.navigate(c.to(i), { initiator });
+      };
+      for (let i = 0; i < 25; i++) assert.notEqual(await go(i), 'committed');
+      await settle();
+      assert.equal(win.webContents.getURL(), c.first, 'the window stays where it was');
+      assert.equal(s.opened().length, 3, s.opened().join(' '));
+      assert.deepEqual(s.lines, [`[desktop] held back a page's navigations (${c.source}): too many at once`]);
+      clock.at += 2_000;
+      await go(25);
+      await settle();
+      assert.equal(s.opened().length, 4);
+    });
+  }
+
+  test("the app's own page is never held back: its links to the web all open", async () => {
+    const s = setup();
+    s.deps.now = () => 1_000_000;
+    const win = await mainWindow(s);
+    for (let i = 0; i < 6; i++) {
+      assert.equal(await win.webContents.navigate(`https://quillory.com/help/${i}`), 'cancelled');
+    }
+    await settle();
+    assert.equal(s.opened().length, 6);
+    assert.deepEqual(s.lines, []);
+  });
 });
 
 describe('a server’s redirect', () => {
@@ -660,6 +777,7 @@ describe('a server’s redirect', () => {
     s.standIn.rt.serverRedirects.set('https://appleid.apple.com/start', 'https://evil.example/');
     const second = new s.standIn.BrowserWindow({ width: 520, height: 720 });
     guardChildWindow(asGuarded(second), 'sign-in', s.deps);
+    await inFront(second);
     await assert.rejects(second.loadURL('https://appleid.apple.com/start'), /ERR_ABORTED/);
     // An embedded frame of the app's page may be sent anywhere its own server likes.
     const main = await mainWindow(s);

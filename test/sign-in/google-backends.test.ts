@@ -199,7 +199,8 @@ describe('Google sign-in in the running app', () => {
         const win = standIn.windows()[0];
         const page = standIn.ipcMain.page(win.webContents);
         const opened = () => standIn.rt.osEvents.filter((e) => e.kind === 'open-external').map((e) => e.url);
-        const until = async (n) => { for (let i = 0; i < 500 && opened().length < n; i++) await new Promise((r) => setTimeout(r, 10)); };
+        // Google's page opens once the press's loopback listener is up: each press's opening is waited for.
+        const until = async (n) => { while (opened().length < n) await new Promise((r) => setImmediate(r)); };
         const first = pageCall(page, '${Op.GoogleSignIn}');
         await until(1);
         void pageCall(page, '${Op.GoogleSignIn}');

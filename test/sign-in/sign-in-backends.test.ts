@@ -157,8 +157,8 @@ describe('sign-in windows in the running app', () => {
       await run.waitFor((e) => e.kind === 'load-url');
       return await run.run<{ windows: Array<{ title: string; parentIsMain: boolean }>; outcome: unknown }>(`
         const main = standIn.windows()[0];
-        for (let i = 0; i < 500 && !main.webContents.getURL().startsWith('app://os/'); i++)
-          await new Promise((r) => setTimeout(r, 10));
+        while (!main.webContents.getURL().startsWith('app://os/'))
+          await new Promise((loaded) => main.webContents.once('did-finish-load', loaded));
         ${PAGE_CALL_IN_PROCESS}
         const page = standIn.ipcMain.page(main.webContents);
         const call = pageCall(page, '${Op.AppleSignIn}', ${JSON.stringify(APPLE_START)});

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { describe, test } from 'node:test';
+import { NEW_WINDOW_REFILL_MS } from '../../app/shell/new-window-bound';
 import { type GuardedWindow, guardChildWindow, type WindowGuardDeps } from '../../app/shell/window-guards';
 import { APPLE_AUTHORIZE, appleSignIn } from '../../app/sign-in/apple-signin';
 import { microsoftSignIn } from '../../app/sign-in/microsoft-signin';
@@ -364,20 +365,24 @@ const GUARDED: Array<{ provider: Provider; kind: string; stays: string[]; leaves
 for (const { provider, kind, stays, leaves } of GUARDED) {
   test(`${provider.name} sign-in window under the shell's guard of the kind "${kind}"`, async () => {
     const h = signInHarness();
+    // Each page the window leaves comes at a person's pace, never held to the window's bound.
+    let at = 0;
     const deps: WindowGuardDeps = {
       linkPolicy: Object.freeze({ appOrigin: 'app://os', authDomains: Object.freeze([AUTH_DOMAIN]) }),
       opener: h.standIn.electron.shell,
       warn: () => undefined,
+      now: () => (at += NEW_WINDOW_REFILL_MS),
     };
     const { attempt } = begin(h, provider, {
       guard: (window) => guardChildWindow(window as unknown as GuardedWindow, kind, deps),
     });
     const wc = h.last().webContents;
     const opened = () => h.standIn.rt.eventsOf('open-external').map((e) => e.url);
+    // A page's window or link goes to the browser only from a window in front, as the system
+    // puts a new one.
+    if (!h.last().isFocused()) await once(h.last(), 'focus');
     for (const url of stays) assert.equal(await wc.navigate(url), 'committed', url);
     for (const url of leaves) assert.equal(await wc.navigate(url), 'cancelled', url);
-    // A page's window goes to the browser only from a window in front, as the system puts a new one.
-    if (!h.last().isFocused()) await once(h.last(), 'focus');
     assert.equal(wc.requestWindow({ url: 'https://idp.district.example/popup' }), null, 'it opens no window');
     await isSettled(attempt);
     assert.deepEqual(

@@ -40,7 +40,7 @@ export function packagedBuild(options: BuildOptions): PackagedBuild {
     resources,
     appImage,
     userData: path.join(root, 'appData', 'Quillory'),
-    logFile: path.join(root, 'logs', 'updater.log'),
+    logFile: path.join(root, 'appData', 'Quillory', 'logs', 'updater.log'),
     entry: (extra = {}) => ({
       ...extra,
       standIn: {

@@ -27,6 +27,8 @@ export interface HarnessOptions {
   badgeLauncher?: boolean;
   /** Whether the desktop shows tray icons; without it, it does. */
   trayHost?: DesktopNotificationsOptions['trayHost'];
+  /** False: an administrator's policy does not allow background mode. */
+  backgroundAllowed?: boolean;
 }
 
 export function notificationsHarness(options: HarnessOptions = {}) {
@@ -53,6 +55,7 @@ export function notificationsHarness(options: HarnessOptions = {}) {
       state.windowsMade++;
       openWindow();
     },
+    ...(options.backgroundAllowed === undefined ? {} : { backgroundAllowed: options.backgroundAllowed }),
     ...(options.bare
       ? {}
       : {

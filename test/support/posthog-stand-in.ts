@@ -1,7 +1,9 @@
 // A real HTTP listener on 127.0.0.1 standing in for PostHog's batch capture endpoint. It
 // records what arrives (path, headers, the body's bytes) and answers each request as the
 // test says: a status, a redirect, or nothing until the test releases it or the
-// connection is dropped.
+// connection is dropped. Like PostHog's capture, it can refuse a whole request for one
+// event it cannot take: capture answers 400 when one event of a batch cannot be parsed
+// (no distinct id, say) and 413 when the body is too large, and takes none of the others.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -25,6 +27,9 @@ export interface PosthogStandIn {
   /** Answers for the next requests, in order; afterwards `answer` holds. */
   answers: Answer[];
   answer: Answer;
+  /** Events for which the whole request is refused with `refusal`, before any other answer. */
+  refuses: ((event: unknown) => boolean) | null;
+  refusal: 400 | 413;
   /** Answers the oldest request held by a "hang" answer. */
   release(status: number): void;
   /** Connections that did not speak HTTP (a TLS handshake, say). */
@@ -58,6 +63,8 @@ export async function startPosthogStandIn(port = 0): Promise<PosthogStandIn> {
     requests,
     answers: [],
     answer: 200,
+    refuses: null,
+    refusal: 400,
     release(status) {
       const res = held.shift();
       if (!res) throw new Error('no request is held');
@@ -95,7 +102,10 @@ export async function startPosthogStandIn(port = 0): Promise<PosthogStandIn> {
         text,
         json,
       });
-      respond(res, stand.answers.length > 0 ? (stand.answers.shift() as Answer) : stand.answer);
+      const batch = (json as { batch?: unknown } | undefined)?.batch;
+      const refused = stand.refuses !== null && Array.isArray(batch) && batch.some(stand.refuses);
+      if (refused) respond(res, stand.refusal);
+      else respond(res, stand.answers.length > 0 ? (stand.answers.shift() as Answer) : stand.answer);
       for (const waiter of [...waiters]) {
         if (requests.length >= waiter.n) {
           waiters.splice(waiters.indexOf(waiter), 1);

@@ -50,3 +50,27 @@ export function entryWithFailingModule(module: string, message: string, channelJ
 export function removeAll(...dirs: string[]): void {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 }
+
+/**
+ * A lock file beside `file` as the shell writes one: holder process, token, computer. `ageMs`
+ * sets when it was last touched; a negative age is a lock touched by a computer whose clock
+ * runs ahead, as on a file share.
+ */
+export function lockBeside(file: string, holder: { pid: number; host: string }, ageMs: number): string {
+  const lock = `${file}.lock`;
+  fs.writeFileSync(lock, `${holder.pid}\nabc123\n${holder.host}\n`);
+  const touched = new Date(Date.now() - ageMs);
+  fs.utimesSync(lock, touched, touched);
+  return lock;
+}
+
+/** A process id no process of this machine has. */
+export function endedPid(): number {
+  for (let pid = 4_000_000; ; pid--) {
+    try {
+      process.kill(pid, 0);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') return pid;
+    }
+  }
+}

@@ -4,13 +4,18 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 import type { RuntimeOptions } from './electron/runtime';
+import type { SystemPolicyStore } from './koffi-stand-in';
 
 const DIST = path.resolve(__dirname, '..', '..');
 export const ENTRY = path.join(DIST, 'app', 'main.js');
 const REGISTER = path.join(__dirname, 'electron', 'register.js');
 
 export interface EntryRunOptions {
-  standIn?: RuntimeOptions & { autoReady?: boolean; virtualClockStart?: number };
+  standIn?: RuntimeOptions & {
+    autoReady?: boolean;
+    virtualClockStart?: number;
+    systemPolicies?: SystemPolicyStore;
+  };
   env?: Record<string, string | undefined>;
   /** Another main script (a copy of the entry in a fixture folder, say). */
   entry?: string;
@@ -44,6 +49,7 @@ export function runEntry(options: EntryRunOptions = {}): EntryRun {
   delete env.GOOGLE_DESKTOP_CLIENT_ID;
   delete env.GOOGLE_DESKTOP_CLIENT_SECRET;
   delete env.QUILLORY_CHANNEL;
+  delete env.QUILLORY_DEV_SERVER;
   for (const [key, value] of Object.entries(options.env ?? {})) {
     if (value === undefined) delete env[key];
     else env[key] = value;

@@ -4,3 +4,10 @@
 export function afterCloses(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
+
+/**
+ * Code for a body run inside the entry's process (see run-entry.ts) that brings this module's
+ * `afterCloses` into scope there; its code runs outside any module, so it loads this one through
+ * the main module.
+ */
+export const AFTER_CLOSES_IN_PROCESS = `const { afterCloses } = process.mainModule.require(${JSON.stringify(__filename)});`;

@@ -177,6 +177,36 @@ describe('the Windows verdict of the running copy', () => {
     assert.deepEqual([calls.length, probes.length], [0, 0]);
   });
 
+  test('a copy in the folder an MSI recorded is "managed", even under %LOCALAPPDATA%, without any query or probe', () => {
+    for (const exePath of [
+      'C:\\Users\\t\\AppData\\Local\\Programs\\Quillory\\Quillory.exe',
+      'C:\\Program Files\\Quillory\\Quillory.exe',
+    ]) {
+      const { facts, calls, probes } = windowsFacts({
+        exePath,
+        channel: 'prod',
+        reg: { value: FOUND('C:\\x') },
+      });
+      const dir = exePath.replace(/\\Quillory\.exe$/, '\\').toUpperCase();
+      const check = createInstallLocation({ ...facts, msiInstallDirs: () => ['D:\\Elsewhere', `"${dir}"`] });
+      assert.equal(check.inspectInstallLocation(), 'managed', exePath);
+      assert.deepEqual([calls.length, probes.length], [0, 0]);
+    }
+  });
+
+  test('an MSI mark of another folder, or one that cannot be read, changes nothing', () => {
+    const exePath = 'C:\\Users\\t\\AppData\\Local\\Programs\\quillory\\Quillory.exe';
+    for (const msiInstallDirs of [
+      () => ['C:\\Program Files\\Quillory'],
+      () => {
+        throw new Error('koffi is not in this build');
+      },
+    ]) {
+      const { facts } = windowsFacts({ exePath, channel: 'prod' });
+      assert.equal(createInstallLocation({ ...facts, msiInstallDirs }).inspectInstallLocation(), 'ok');
+    }
+  });
+
   test('reads the channel key with the system folder tool and probes the install folder', () => {
     const { facts, calls, probes } = windowsFacts({
       exePath: 'C:\\Program Files\\Quillory\\Quillory.exe',

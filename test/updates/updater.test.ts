@@ -155,8 +155,10 @@ interface HarnessOptions {
   native?: FakeNative | null;
   online?: () => boolean;
   guards?: Partial<UpdateGuards>;
-  channel?: string;
+  channel?: 'dev' | 'staging' | 'prod';
   opener?: (url: string) => Promise<unknown>;
+  updateMode?: UpdaterEnvironment['updateMode'];
+  feedUrl?: string | null;
 }
 
 function harness(options: HarnessOptions = {}) {
@@ -236,6 +238,8 @@ function harness(options: HarnessOptions = {}) {
       ),
     userName: () => 'teacher',
     console: { log: (...parts: unknown[]) => consoleLines.push(parts) },
+    ...(options.updateMode ? { updateMode: options.updateMode } : {}),
+    ...(options.feedUrl !== undefined ? { feedUrl: options.feedUrl } : {}),
   };
   const controller = new UpdateController({
     now: () => manual.now(),
@@ -389,6 +393,81 @@ describe('start', () => {
     h.start();
     assert.ok(h.sent.length > 0);
     assert.equal(h.sent.at(-1)?.channel, 'prod');
+  });
+});
+
+describe("an administrator's update policies", () => {
+  test('"none": the client is never loaded, nothing is scheduled, and the card says the school keeps the app current', async () => {
+    let loaded = false;
+    const h = harness({ updateMode: 'none' });
+    h.env.loadClient = () => {
+      loaded = true;
+      return h.client as unknown as UpdateClient;
+    };
+    h.start();
+    const state = h.controller.getState();
+    assert.deepEqual([state.status, state.supported, state.canInstall], ['unsupported', false, false]);
+    assert.deepEqual(state.error, {
+      code: 'school-managed',
+      message: 'Your school keeps this app up to date.',
+    });
+    assert.equal(state.feedUrl, null);
+    assert.equal(loaded, false);
+    assert.equal(h.manual.pending(), 0);
+    h.controller.onWindowFocus();
+    h.power.emit('resume');
+    assert.equal((await h.controller.check('menu')).status, 'unsupported');
+    assert.equal(h.controller.install(), false);
+    assert.ok(h.logLines.includes('update-mode none: the school keeps the app up to date'));
+  });
+
+  test('"none" on a copy whose location blocks (an MSI copy, "managed") keeps the location\'s own reason', () => {
+    const h = harness({ updateMode: 'none', location: 'managed' });
+    h.start();
+    assert.equal(h.controller.getState().error?.code, 'win-managed');
+    assert.equal(h.client!.checks, 0);
+  });
+
+  test('"manual": no start-up, poll, focus or wake checks; a press still checks, and downloads', async () => {
+    const h = harness({ updateMode: 'manual' });
+    h.start();
+    assert.equal(h.manual.pending(), 0);
+    await h.advance(POLL_INTERVAL_MS * 2);
+    h.controller.onWindowFocus();
+    h.power.emit('resume');
+    h.power.emit('unlock-screen');
+    await h.advance(FOCUS_CHECK_THROTTLE_MS * 2);
+    assert.equal(h.client!.checks, 0);
+    h.client!.script = ['available'];
+    const state = await h.controller.check('menu');
+    assert.equal(h.client!.checks, 1);
+    assert.equal(state.status, 'available');
+    assert.equal(h.client!.autoDownload, true);
+    assert.ok(h.logLines.includes('update-mode manual: the feed is asked only when the teacher asks'));
+  });
+
+  test('a mirror: the client is pointed at it, and the page is shown it as the feed', () => {
+    const calls: unknown[] = [];
+    const client = new FakeClient();
+    (client as unknown as { setFeedURL: (o: unknown) => void }).setFeedURL = (o) => calls.push(o);
+    const h = harness({ client, feedUrl: 'https://mirror.school.example/quillory/' });
+    h.start();
+    assert.deepEqual(calls, [{ provider: 'generic', url: 'https://mirror.school.example/quillory/' }]);
+    assert.equal(h.controller.getState().feedUrl, 'https://mirror.school.example/quillory/');
+    assert.ok(
+      !h.logLines.some((line) => line.includes('mirror.school.example')),
+      'the address stays out of the log',
+    );
+  });
+
+  test('"auto", or no policy: as ever', async () => {
+    for (const updateMode of ['auto', undefined] as const) {
+      const h = harness(updateMode ? { updateMode } : {});
+      h.start();
+      await h.advance(FIRST_CHECK_DELAY_MS);
+      assert.deepEqual(h.checksLogged(), ['check startup']);
+      assert.equal(h.controller.getState().feedUrl, 'https://updates.quillory.test/prod/');
+    }
   });
 });
 

@@ -104,12 +104,15 @@ export class StandInMenu {
 
   closePopup(): void {}
 
-  /** Test control: click the item with this label or id, as the menu would (a role ignores click). */
-  clickItem(labelOrId: string): boolean {
+  /**
+   * Test control: click the item with this label or id, as the menu would (a role ignores click).
+   * The click is given the focused window, if any ("click(menuItem, window, event)", Electron's typings).
+   */
+  clickItem(labelOrId: string, focusedWindow?: unknown): boolean {
     const item = this.find(labelOrId);
     if (!item?.enabled) return false;
     if (item.role) return false;
-    item.click?.(item, undefined, {});
+    item.click?.(item, focusedWindow, {});
     return true;
   }
 

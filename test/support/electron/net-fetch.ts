@@ -3,10 +3,10 @@
 // standard's rules, sent through the session's network stack (its proxy setting, the
 // system store) and answered as a Response whose body streams the runtime's answer. A
 // failure rejects with the runtime's Error ("net::..."); an abort rejects with the
-// signal's reason and abandons the request, its body included. `file:` and the session's
+// signal's reason and abandons the request, its body included, as a cancel of the body does. `file:` and the session's
 // custom schemes are served as before; `data:` and `blob:` are not (Electron's typings).
 import type http from 'node:http';
-import { Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { StandInClientRequest } from './net-request';
 import { fetchFile } from './protocol';
 import type { Runtime } from './runtime';
@@ -24,6 +24,42 @@ function responseHeaders(incoming: http.IncomingMessage): Headers {
     if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
   }
   return headers;
+}
+
+/**
+ * The body as a web stream over the runtime's response. A reader that cancels it abandons
+ * the response: nothing more is handed on and the request is let go, and the process lives
+ * on, as in Electron. (Node's own `Readable.toWeb` hands on chunks already read after the
+ * cancel, and the closed stream's error ends the whole process.)
+ */
+function bodyOf(incoming: Readable): ReadableStream<Uint8Array> {
+  let finished = false;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      incoming.on('data', (chunk: Buffer) => {
+        if (finished) return;
+        controller.enqueue(new Uint8Array(chunk));
+        if ((controller.desiredSize ?? 0) <= 0) incoming.pause();
+      });
+      incoming.on('end', () => {
+        if (finished) return;
+        finished = true;
+        controller.close();
+      });
+      incoming.on('error', (error: Error) => {
+        if (finished) return;
+        finished = true;
+        controller.error(error);
+      });
+    },
+    pull() {
+      incoming.resume();
+    },
+    cancel() {
+      finished = true;
+      incoming.destroy();
+    },
+  });
 }
 
 export async function fetchWithSession(
@@ -66,7 +102,7 @@ export async function fetchWithSession(
       const streamed =
         NULL_BODY_STATUS.has(status) || request.method === 'HEAD'
           ? null
-          : (Readable.toWeb(incoming as unknown as Readable) as ReadableStream<Uint8Array>);
+          : bodyOf(incoming as unknown as Readable);
       resolve(
         new Response(streamed, {
           status,

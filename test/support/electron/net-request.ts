@@ -70,6 +70,19 @@ export class StandInIncomingMessage extends Readable {
   }
 
   override _read(): void {}
+
+  /**
+   * A reader that gives up on the body (a web stream's cancel destroys this stream) abandons
+   * the response: nothing more is handed on, and the connection under it is let go, as
+   * Electron's own response does when it is destroyed (lib/browser/api/net-client-request.ts).
+   */
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.abandon?.();
+    callback(error);
+  }
+
+  /** Set by the request that made it: lets go of the connection under the body. */
+  abandon: (() => void) | null = null;
 }
 
 export class StandInClientRequest extends Writable {
@@ -209,10 +222,16 @@ export class StandInClientRequest extends Writable {
     this.response = response;
     const declared = incoming.headers['content-length'];
     const chunked = /chunked/i.test(String(incoming.headers['transfer-encoding'] ?? ''));
-    incoming.on('data', (chunk: Buffer) => response.push(chunk));
+    response.abandon = () => {
+      this.settled = true;
+      incoming.destroy();
+    };
+    incoming.on('data', (chunk: Buffer) => {
+      if (!response.destroyed) response.push(chunk);
+    });
     incoming.on('end', () => {
       this.settled = true;
-      response.push(null);
+      if (!response.destroyed) response.push(null);
       this.finishQuietly();
     });
     incoming.on('close', () => {

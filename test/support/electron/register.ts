@@ -3,6 +3,7 @@
 // ready once the main script has loaded (as Electron's does), and a parent process
 // that forked this one can drive the runtime and hear what reached the system.
 import Module from 'node:module';
+import { type SystemPolicyStore, systemKoffi } from '../koffi-stand-in';
 import { installVirtualClock, type VirtualClock } from '../virtual-clock';
 import { createElectron, type RuntimeOptions, type StandIn } from './index';
 
@@ -11,6 +12,8 @@ interface RegisterOptions extends RuntimeOptions {
   autoReady?: boolean;
   /** Run the process's timers and Date on a clock the test moves, starting at this time. */
   virtualClockStart?: number;
+  /** What the computer's registry and managed preferences hold, read through koffi. */
+  systemPolicies?: SystemPolicyStore;
 }
 
 const options: RegisterOptions = JSON.parse(process.env.QUILLORY_STANDIN ?? '{}');
@@ -24,8 +27,17 @@ const standIn: StandIn & { clock: VirtualClock | null } = {
 
 const loader = Module as unknown as { _load: (request: string, parent: unknown, isMain: boolean) => unknown };
 const originalLoad = loader._load;
+// koffi reaches libraries this machine may not have (advapi32, CoreFoundation); those are modelled.
+let koffi: unknown = null;
 loader._load = function load(request: string, parent: unknown, isMain: boolean) {
   if (request === 'electron') return standIn.electron;
+  if (request === 'koffi') {
+    koffi ??= systemKoffi(
+      options.systemPolicies ?? {},
+      () => originalLoad.call(this, request, parent, isMain) as never,
+    );
+    return koffi;
+  }
   return originalLoad.call(this, request, parent, isMain);
 };
 

@@ -110,10 +110,15 @@ export class Runtime {
       desktop: path.join(base, 'home', 'Desktop'),
       documents: path.join(base, 'home', 'Documents'),
       downloads: path.join(base, 'home', 'Downloads'),
-      logs: path.join(base, 'logs'),
       crashDumps: path.join(base, 'crashDumps'),
       ...options.paths,
     };
+    // "<userData>/logs" on Linux and Windows, "~/Library/Logs/<name>" on macOS, made with its
+    // parents, the user-data folder included, when asked for (Electron's electron_paths.cc).
+    this.paths.logs ??=
+      this.platform === 'darwin'
+        ? path.join(this.paths.home, 'Library', 'Logs', this.name)
+        : path.join(this.paths.userData, 'logs');
   }
 
   record(event: OsEvent): void {

@@ -289,6 +289,11 @@ export class StandInWebContents extends EventEmitter {
     void this.commit(this.url, { method: 'GET' }, true);
   }
 
+  /** The same reload past the cache; it too asks the page's beforeunload (Electron's typings). */
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+
   /** Test control: the page or the user starts a navigation. */
   async navigate(url: string, options: NavigateOptions = {}): Promise<NavigationOutcome> {
     this.alive();
