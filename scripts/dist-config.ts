@@ -315,12 +315,14 @@ export function builderConfig(
     // The disk carries the app's own name, which the installer cleanup looks for.
     dmg: { title: identity.productName },
     // Never relocated to wherever a copy of the same bundle lies (a Downloads folder), never
-    // into the teacher's home: always /Applications, as root.
+    // into the teacher's home: always /Applications, as root. The startup volume stays allowed
+    // (electron-builder's allowRootDirectory is the installer's system domain): without it the
+    // installer finds nowhere to put the app, and `installer -target /` refuses it.
     pkg: {
       installLocation: '/Applications',
       allowAnywhere: false,
       allowCurrentUserHome: false,
-      allowRootDirectory: false,
+      allowRootDirectory: true,
       isRelocatable: false,
       overwriteAction: 'upgrade',
     },

@@ -37,6 +37,7 @@ import { runUninstallMacro, USER_LOCAL } from '../support/nsis-subset';
 import { skipOnWindows } from '../support/platform';
 import { runEntry } from '../support/run-entry';
 import { zipNames } from '../support/seven-zip-stand-in';
+import { findAll, parseXml } from '../support/xml-tree';
 
 const PROJECT = path.resolve(__dirname, '..', '..', '..');
 const DEMO = path.join(PROJECT, 'demo');
@@ -82,6 +83,64 @@ function tempDir(name: string): string {
 after(() => {
   for (const dir of temps) rmSync(dir, { recursive: true, force: true });
 });
+
+/** builder-util's Arch.arm64. */
+const ARM64 = 3;
+
+interface PkgTargetLike {
+  customizeDistributionConfiguration(file: string, appPath: string, extra: null, arch: number): Promise<void>;
+}
+
+/**
+ * The distribution a channel's pkg carries, as electron-builder's own pkg target writes it over
+ * what `productbuild --synthesize` gives (which only macOS has, so its output is written here as
+ * Apple's tool writes it for one component: an installer-gui-script with its options element).
+ */
+async function pkgDistribution(config: Configuration): Promise<string> {
+  const dir = tempDir('pkg');
+  const builderUtil = require('builder-util') as { exec: (...args: unknown[]) => Promise<string> };
+  const realExec = builderUtil.exec;
+  builderUtil.exec = async (file: unknown, args: unknown) => {
+    const list = args as string[];
+    if (file !== 'productbuild' || !list.includes('--synthesize'))
+      throw new Error(`unexpected ${String(file)}`);
+    writeFileSync(
+      list.at(-1)!,
+      '<?xml version="1.0" encoding="utf-8"?>\n<installer-gui-script minSpecVersion="2">\n' +
+        '    <pkg-ref id="com.quillory.desktop"/>\n' +
+        '    <options customize="never" require-scripts="false" hostArchitectures="arm64"/>\n' +
+        '    <choices-outline><line choice="default"/></choices-outline>\n' +
+        '</installer-gui-script>\n',
+    );
+    return '';
+  };
+  try {
+    require(BUILDER_LIB);
+    const { PkgTarget } = require(path.join(BUILDER_LIB, 'out/targets/pkg')) as {
+      PkgTarget: new (packager: unknown, outDir: string) => PkgTargetLike;
+    };
+    let temp = 0;
+    const packager = {
+      config,
+      platformSpecificBuildOptions: config.mac ?? {},
+      appInfo: { id: config.appId },
+      info: {
+        tempDirManager: { getTempFile: async () => path.join(dir, `temp-${temp++}.plist`) },
+      },
+      getResource: async () => null,
+    };
+    const file = path.join(dir, 'distribution.xml');
+    await new PkgTarget(packager, dir).customizeDistributionConfiguration(
+      file,
+      path.join(dir, 'Q.app'),
+      null,
+      ARM64,
+    );
+    return readFileSync(file, 'utf8');
+  } finally {
+    builderUtil.exec = realExec;
+  }
+}
 
 function prepare(channel: ChannelName | null, env: NodeJS.ProcessEnv): Promise<PreparedBuild> {
   return prepareChannelBuild({
@@ -353,6 +412,19 @@ describe('the configuration of each channel', () => {
     assert.equal(pkg.isRelocatable, false);
     assert.equal(pkg.allowAnywhere, false);
     assert.equal(pkg.allowCurrentUserHome, false);
+  });
+
+  test("the pkg's distribution lets the installer put it on the startup volume, as `installer -pkg … -target /` and an MDM install it, and nowhere else", async () => {
+    for (const channel of CHANNEL_NAMES) {
+      const distribution = await pkgDistribution(builds.get(channel)!.config);
+      const domains = findAll(parseXml(distribution), 'domains');
+      assert.equal(domains.length, 1, channel);
+      assert.deepEqual(
+        domains[0]!.attributes,
+        { enable_anywhere: 'false', enable_currentUserHome: 'false', enable_localSystem: 'true' },
+        channel,
+      );
+    }
   });
 
   test('stages the templates for IT: the ADMX and ADML, policy.json and a profile per channel', () => {
