@@ -51,7 +51,10 @@ export interface UpdateRunFacilities {
   /** What the page is shown of a failure's text. */
   pageMessage: (error: unknown) => string;
   messageOf: (error: unknown) => string;
-  /** False where an administrator asked for updates only on request: no start-up, poll, focus or wake checks. */
+  /**
+   * False where an administrator asked for updates only on request: no start-up, poll, focus or
+   * wake checks, and no retry of a failed one either.
+   */
   automaticChecks?: boolean;
 }
 
@@ -91,6 +94,11 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
     isOnline: facilities.isOnline,
     log,
   });
+  const automatic = facilities.automaticChecks !== false;
+  /** The back-off's next check; only on request, every check is the teacher's own. */
+  const retryLater = () => {
+    if (automatic) schedule.retryLater();
+  };
 
   const native: NativeRestart = createNativeRestart({
     platform: facilities.platform,
@@ -223,7 +231,7 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
       }
     }
     store.failed(code, pageMessage(error), now(), !payloadRefused && heldUsable());
-    schedule.retryLater();
+    retryLater();
   }
 
   const on = (event: string, handler: (...args: never[]) => void) =>
@@ -238,7 +246,6 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
   on('update-downloaded', (info: ReleaseInfo & { downloadedFile?: unknown }) => onDownloaded(info));
   on('error', (error: unknown) => onFailure(error));
   native.listen();
-  const automatic = facilities.automaticChecks !== false;
   if (automatic) schedule.start();
 
   // ---- Checks ----
@@ -311,7 +318,7 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
       // Nothing a restart could apply: say so, and fetch the update again in a while.
       log('install-refused', 'the downloaded update is no longer there');
       store.downloadGone(now());
-      schedule.retryLater();
+      retryLater();
       return false;
     }
     // First, so that every quit guard already sees it.

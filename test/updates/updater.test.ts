@@ -446,6 +446,18 @@ describe("an administrator's update policies", () => {
     assert.ok(h.logLines.includes('update-mode manual: the feed is asked only when the teacher asks'));
   });
 
+  test('"manual": a press that fails is not tried again by the app on its own; the next press is', async () => {
+    const h = harness({ updateMode: 'manual' });
+    h.start();
+    h.client!.script.push(new Error('net::ERR_INTERNET_DISCONNECTED'), 'none');
+    assert.equal((await h.controller.check('menu')).error?.code, 'network');
+    assert.equal(h.manual.pending(), 0, 'no retry waits');
+    await h.advance((1 + 5 + 15) * MINUTE * 2);
+    assert.equal(h.client!.checks, 1);
+    assert.equal((await h.controller.check('menu')).status, 'idle');
+    assert.equal(h.client!.checks, 2);
+  });
+
   test('a mirror: the client is pointed at it, and the page is shown it as the feed', () => {
     const calls: unknown[] = [];
     const client = new FakeClient();
