@@ -662,7 +662,7 @@ describe('packaged by electron-builder on a stand-in Electron distribution', () 
       .listPackage(path.join(resources('prod'), 'app.asar'), { isPack: false })
       .map((entry) => entry.split(path.sep).join('/'));
     const leftOut = listing.filter((entry) =>
-      /\.map$|^\/node_modules\/js-yaml\/dist\/|^\/node_modules\/@koromix\/|^\/node_modules\/koffi\/(doc|lib|vendor)\/|^\/node_modules\/koffi\/cnoke\.cjs$|^\/node_modules\/koffi\/.*(\.(cc|hh|inc|S|asm)|CMakeLists\.txt)$/.test(
+      /\.map$|^\/node_modules\/js-yaml\/dist\/|^\/node_modules\/@koromix\/koffi-(linux|freebsd|openbsd)-|^\/node_modules\/koffi\/(doc|lib|vendor)\/|^\/node_modules\/koffi\/cnoke\.cjs$|^\/node_modules\/koffi\/.*(\.(cc|hh|inc|S|asm)|CMakeLists\.txt)$/.test(
         entry,
       ),
     );
@@ -794,7 +794,7 @@ describe('packaged for both Mac processors on a stand-in macOS distribution', {
     );
   });
 
-  test("each app declares the channel's return link once and leaves out koffi, which macOS never loads", () => {
+  test("each app declares the channel's return link once and keeps koffi, through which it reads what a profile forces, without another system's native part", () => {
     for (const arch of MAC_ARCHS) {
       const plist = parsePlist(readFileSync(path.join(appOf(arch), 'Contents/Info.plist'), 'utf8')) as {
         CFBundleURLTypes?: { CFBundleURLSchemes: string[] }[];
@@ -807,7 +807,13 @@ describe('packaged for both Mac processors on a stand-in macOS distribution', {
       const listing = asar.listPackage(path.join(appOf(arch), 'Contents/Resources/app.asar'), {
         isPack: false,
       });
-      assert.ok(!listing.some((entry) => entry.includes('@koromix')), arch);
+      const entries = listing.map((entry) => entry.split(path.sep).join('/'));
+      assert.ok(entries.includes('/node_modules/koffi/package.json'), arch);
+      assert.deepEqual(
+        entries.filter((entry) => /^\/node_modules\/@koromix\/koffi-(?!darwin-)/.test(entry)),
+        [],
+        arch,
+      );
       assert.ok(
         listing.some((entry) => entry.endsWith('main.js')),
         arch,
