@@ -107,7 +107,8 @@ describe('updates in the running app', () => {
         await standIn.clock.advance(60_000);
         standIn.electron.Menu.getApplicationMenu().clickItem('Check for Updates…');
         answerOf(await pageCall(page, '${Op.UpdatesCheck}'));
-        for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+        // A check that went to a feed would have begun inside the click or the page's call: its
+        // "check" line written and the state "checking" before either returned.
         return { first, later: answerOf(await pageCall(page, '${Op.UpdatesGetState}')) };`);
       for (const state of [seen.first, seen.later]) {
         assert.deepEqual([state.status, state.supported, state.canInstall], ['unsupported', false, false]);
