@@ -1,24 +1,29 @@
 // Runs every compiled test file with Node's test runner. Node 20 takes no glob, and
-// given a folder it would also run every support file under test/ as a test.
+// given a folder it would also run every support file under test/ as a test; given no file at
+// all it would run whatever its own patterns find, support files included, so words that name
+// no test file stop the run instead.
 // The browser the tests drive is found once, here, and handed on to every test file.
 const { spawnSync } = require('node:child_process');
-const fs = require('node:fs');
 const path = require('node:path');
 const { NoBrowserError, resolveTestBrowser, TEST_BROWSER_ENV } = require('../dist/scripts/test-browser');
+const { selectTestFiles, testFiles } = require('../dist/scripts/test-files');
 
-const root = path.resolve(__dirname, '..', 'dist', 'test');
+const project = path.resolve(__dirname, '..');
+const root = path.join(project, 'dist', 'test');
 const TEST_TIMEOUT_MS = 600_000;
 const only = process.argv.slice(2);
 
-function testFiles(dir) {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return entry.name === 'support' ? [] : testFiles(full);
-    return entry.name.endsWith('.test.js') ? [full] : [];
-  });
-}
-
 async function main() {
+  const files = selectTestFiles(testFiles(root), only, project);
+  if (files.length === 0) {
+    const words = only.map((word) => `"${word}"`).join(' or ');
+    console.error(
+      only.length > 0
+        ? `run-tests: no test file's path holds ${words}`
+        : 'run-tests: no compiled test file in dist/test: run "npm run build" first',
+    );
+    return 1;
+  }
   let browser;
   try {
     browser = await resolveTestBrowser();
@@ -28,7 +33,6 @@ async function main() {
     return 1;
   }
   console.log(`run-tests: Chromium ${browser.executablePath} (${browser.source})`);
-  const files = testFiles(root).filter((f) => only.length === 0 || only.some((o) => f.includes(o)));
   // Tests wait for what they need, never for an amount of time, and none gives up on its own:
   // this bound makes a wait for something that never comes a failure instead of a run that never
   // ends. Node 20 applies it to each file as a whole; the longest file takes well under a minute,

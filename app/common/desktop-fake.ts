@@ -112,6 +112,8 @@ const LIMITS = Object.freeze({
   badge: 9999,
 });
 const DATA_NAME = /^[A-Za-z][A-Za-z0-9_]{0,31}$/;
+/** What no system notification can carry: the shell counts each such character as a blank. */
+const NOT_SHOWABLE = /[^\t\n\r\u0020-\uFFFD]/g;
 const CANCELLED = 'DESKTOP_AUTH_CANCELLED';
 const RESTART_WARNING_MS = 3000;
 
@@ -127,13 +129,18 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+/** A text a notice shows, held to the shell's rules. */
+function shownText(value: unknown, max: number): string | null {
+  return plain(typeof value === 'string' ? value.replace(NOT_SHOWABLE, ' ') : value, max);
+}
+
 /** The notice held to the shell's rules, or null: one bad field refuses it whole. */
 function checkNotice(raw: unknown): DesktopNotice | null {
   if (!isRecord(raw)) return null;
   const key = plain(raw['key'], LIMITS.key);
-  const title = plain(raw['title'], LIMITS.title);
+  const title = shownText(raw['title'], LIMITS.title);
   const rawBody = raw['body'];
-  const body = rawBody === undefined || rawBody === '' ? '' : plain(rawBody, LIMITS.body);
+  const body = rawBody === undefined || rawBody === '' ? '' : shownText(rawBody, LIMITS.body);
   if (key === null || title === null || body === null) return null;
   const rawData = raw['data'];
   const data: Record<string, string> = {};
@@ -196,6 +203,8 @@ export function createDesktopFake(options: DesktopFakeOptions = {}): DesktopFake
   let update = firstUpdateState(version, channel);
   let returnAddress: string | null = null;
   let checkoutReturnWaiting = false;
+  // After `onClosed` the hidden window paints until the page says it is done, as in the app.
+  let paintingHidden = false;
 
   const record = (member: string, args: unknown[]) => calls.push({ member, args });
   const answer = <T>(member: string, args: unknown[], value: T): Promise<T> => {
@@ -229,6 +238,7 @@ export function createDesktopFake(options: DesktopFakeOptions = {}): DesktopFake
     event: E,
     ...payload: DesktopFakeEvents[E] extends undefined ? [] : [DesktopFakeEvents[E]]
   ): void {
+    if (event === 'onClosed') paintingHidden = true;
     for (const listener of [...(listeners.get(event) ?? [])]) listener(...payload);
   }
 
@@ -280,8 +290,12 @@ export function createDesktopFake(options: DesktopFakeOptions = {}): DesktopFake
     },
     desktopNotifications: {
       setBackground: (on, labels) => {
-        state.background = on === true;
-        if (!state.background) shown.clear();
+        // An administrator who does not allow background mode has the shell refuse it.
+        state.background = on === true && options.policies?.BackgroundModeAllowed !== false;
+        if (!state.background) {
+          shown.clear();
+          paintingHidden = false;
+        }
         return answer('desktopNotifications.setBackground', [on, labels], state.background);
       },
       show: (notice) => {
@@ -305,7 +319,11 @@ export function createDesktopFake(options: DesktopFakeOptions = {}): DesktopFake
       },
       onClicked: (listener) => listen('onClicked', listener),
       onClosed: (listener) => listen('onClosed', listener),
-      closedPainted: () => answer('desktopNotifications.closedPainted', [], false),
+      closedPainted: () => {
+        const painting = paintingHidden;
+        paintingHidden = false;
+        return answer('desktopNotifications.closedPainted', [], painting);
+      },
       onCheckoutReturn: (listener) => listen('onCheckoutReturn', listener),
       checkoutReturnPainted: () => {
         const waiting = checkoutReturnWaiting;

@@ -122,7 +122,10 @@ export type DesktopIpcRefused = 'DESKTOP_IPC_REFUSED';
 /** The failure of a sign-in this build does not carry. */
 export type DesktopSignInUnavailable = 'This way of signing in is not available in this version of the app.';
 
-/** The error words Google's redirect can carry; "access_denied" is the teacher's own Cancel. */
+/**
+ * The error words of OAuth that Google's redirect carries; "access_denied" is the teacher's own
+ * Cancel. Google may send another word, which reaches the page as it came.
+ */
 export type GoogleRedirectError =
   | 'access_denied'
   | 'invalid_request'
@@ -132,7 +135,18 @@ export type GoogleRedirectError =
   | 'server_error'
   | 'temporarily_unavailable';
 
-/** What a Google sign-in (`L` "Google sign-in") or Drive pick (`L` "Google Drive") fails with. */
+/**
+ * A failure whose text is not the shell's own and so cannot be listed: the operating system's
+ * message when it could not open the browser, an error word of Google's other than those of
+ * `GoogleRedirectError`, or the JSON reader's message when Google's token answer is not JSON (a
+ * proxy's error page). The page shows it as a failure, or reads it as "try again".
+ */
+export type GoogleOtherFailure = string & {};
+
+/**
+ * What a Google sign-in (`L` "Google sign-in") or Drive pick (`L` "Google Drive") fails with:
+ * one of the shell's own texts below, or a `GoogleOtherFailure`.
+ */
 export type GoogleFailure<L extends string> =
   | DesktopAuthCancelled
   | DesktopIpcRefused
@@ -148,7 +162,8 @@ export type GoogleFailure<L extends string> =
   | `Google token exchange failed: ${string}`
   /** Google's redirect came back with neither a code nor an error word. */
   | 'invalid state or missing code'
-  | GoogleRedirectError;
+  | GoogleRedirectError
+  | GoogleOtherFailure;
 
 export type GoogleSignInFailure = GoogleFailure<'Google sign-in'>;
 export type GoogleDrivePickFailure = GoogleFailure<'Google Drive'>;
@@ -268,8 +283,10 @@ export interface DesktopTrayLabels {
 }
 
 /**
- * A notice. Texts are trimmed; lengths count UTF-16 code units. One field that breaks its
- * rule refuses the whole notice (`show` answers false).
+ * A notice. Texts are trimmed; lengths count UTF-16 code units; in the title and the body a
+ * control character other than tab and line breaks counts as a blank, since no system
+ * notification can show it. One field that breaks its rule refuses the whole notice (`show`
+ * answers false).
  */
 export interface DesktopNotice {
   /** What the notice is about; a later notice with the same key replaces it. 1 to 64 characters. */

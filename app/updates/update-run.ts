@@ -77,6 +77,12 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
   const failuresHeard = new WeakSet<object>();
   /** The client's download under way, as the check that started it was handed it. */
   let download: Promise<unknown> | null = null;
+  /**
+   * Off macOS: the client has taken a quit-and-install, put the update in place and started
+   * the quit. It turns a second request away and, doing so, forgets the first, so that the
+   * quit runs the install again: on Linux over the copy just put in place, which it deletes.
+   */
+  let handedOver = false;
 
   const schedule: CheckSchedule = createCheckSchedule({
     timers,
@@ -137,7 +143,8 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
       timers,
       () => {
         handOverTimer = null;
-        if (download === null || native.holdsPayload()) return;
+        // The client's download ends once its local server has sent the payload whole.
+        if (download === null) return;
         log('hand-over-unfinished', `after ${HANDOVER_TIME_LIMIT_MS / 1000} s`);
         native.failHandOver(new Error(HANDOVER_UNFINISHED_MESSAGE));
       },
@@ -169,7 +176,8 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
       return;
     }
     store.downloaded(info);
-    if (isMac && !native.holdsPayload()) boundHandOver();
+    // Every payload handed over, also a newer release's while the native updater holds the one before.
+    if (isMac) boundHandOver();
   }
 
   /** Whether the downloaded update a restart would apply is still there. */
@@ -297,6 +305,8 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
 
   function install(): boolean {
     if (!store.getState().canInstall) return false;
+    // A second press, or the away install, while the client already quits into the update.
+    if (handedOver) return true;
     if (!heldUsable()) {
       // Nothing a restart could apply: say so, and fetch the update again in a while.
       log('install-refused', 'the downloaded update is no longer there');
@@ -336,6 +346,7 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
 
   /** Whether the client took the request; a refusal clears the installing flag and says why. */
   function askToQuitAndInstall(): boolean {
+    if (handedOver) return true;
     // The client refuses either by throwing or by reporting a failure and returning, as it
     // does when it holds no downloaded file: either way no quit is coming.
     const refusals: unknown[] = [];
@@ -355,6 +366,7 @@ export function createUpdateRun(facilities: UpdateRunFacilities): UpdateRun {
       store.installRefused(classifyError(error), pageMessage(error), now(), heldUsable());
       return false;
     }
+    if (!isMac) handedOver = true;
     return true;
   }
 

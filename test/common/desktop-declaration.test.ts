@@ -35,13 +35,31 @@ function exported(name: string): ts.Type {
   return checker.getDeclaredTypeOfSymbol(symbol);
 }
 
-/** A union's members: its string literals, and its template literals as patterns. */
-function membersOf(name: string): { texts: Set<string>; patterns: RegExp[] } {
+/** Whether a type is `string & {}`: any other text, which the union names without listing it. */
+function isAnyOtherText(type: ts.Type): boolean {
+  if (!type.isIntersection() || type.types.length !== 2) return false;
+  const [text, object] = type.types;
+  return (
+    text !== undefined &&
+    object !== undefined &&
+    (text.flags & ts.TypeFlags.String) !== 0 &&
+    (object.flags & ts.TypeFlags.Object) !== 0 &&
+    object.getProperties().length === 0
+  );
+}
+
+/**
+ * A union's members: its string literals, its template literals as patterns, and whether it
+ * also takes any other text (`string & {}`).
+ */
+function membersOf(name: string): { texts: Set<string>; patterns: RegExp[]; open: boolean } {
   const type = exported(name);
   const texts = new Set<string>();
   const patterns: RegExp[] = [];
+  let open = false;
   for (const member of type.isUnion() ? type.types : [type]) {
     if (member.isStringLiteral()) texts.add(member.value);
+    else if (isAnyOtherText(member)) open = true;
     else if (member.flags & ts.TypeFlags.TemplateLiteral) {
       const heads = (member as ts.TemplateLiteralType).texts.map((text) =>
         text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
@@ -49,7 +67,7 @@ function membersOf(name: string): { texts: Set<string>; patterns: RegExp[] } {
       patterns.push(new RegExp(`^${heads.join('.*')}$`, 's'));
     } else assert.fail(`${name} holds ${checker.typeToString(member)}, neither a text nor a pattern`);
   }
-  return { texts, patterns };
+  return { texts, patterns, open };
 }
 
 describe('a strict web project using the declaration', () => {
@@ -107,7 +125,8 @@ describe('the declared failures are the texts the shell fails with', () => {
   ];
   for (const [name, messages, prefix] of cases) {
     test(`${name}: every text of the flow, and nothing else`, () => {
-      const { texts, patterns } = membersOf(name);
+      const { texts, patterns, open } = membersOf(name);
+      assert.equal(open, false, `${name} lists every text`);
       const fixed = Object.entries(messages)
         .filter(([key]) => key !== prefix)
         .map(([, text]) => text);
@@ -128,13 +147,16 @@ describe('the declared failures are the texts the shell fails with', () => {
   });
 });
 
-/** How the token endpoint answers, or fails, in one Google attempt. */
-type Exchange = { status: number; body: unknown } | { unreachable: string };
+/** How the token endpoint answers (a JSON body, or a text as it is), or fails, in one Google attempt. */
+type Exchange =
+  { status: number; body: unknown } | { status: number; text: string } | { unreachable: string };
 
 interface GoogleWay {
   clientId?: string;
-  opens?: boolean;
-  browser?: 'nothing' | 'cancel' | 'no-code' | 'code';
+  /** false: the link door refuses the address; a text: the system's opener fails with it. */
+  opens?: boolean | string;
+  /** What the browser sends back; a text other than these is Google's own error word. */
+  browser?: 'nothing' | 'cancel' | 'no-code' | 'code' | (string & {});
   exchange?: Exchange;
 }
 
@@ -143,7 +165,7 @@ async function googleFailure(kind: 'googleSignIn' | 'googleDrivePick', how: Goog
   const timers = createManualTimers();
   const answer = (exchange: Exchange): Promise<RuntimeAnswer> => {
     if ('unreachable' in exchange) return Promise.reject(new RequestFailure(exchange.unreachable));
-    const text = JSON.stringify(exchange.body);
+    const text = 'text' in exchange ? exchange.text : JSON.stringify(exchange.body);
     return Promise.resolve({
       status: exchange.status,
       text: async () => text,
@@ -153,6 +175,7 @@ async function googleFailure(kind: 'googleSignIn' | 'googleDrivePick', how: Goog
   const oauth = createGoogleOAuth({
     openLink: async (url) => {
       if (how.opens === false) return false;
+      if (typeof how.opens === 'string') throw new Error(how.opens);
       const address = new URL(url);
       const back = new URL(address.searchParams.get('redirect_uri') ?? '');
       const state = address.searchParams.get('state') ?? '';
@@ -167,7 +190,9 @@ async function googleFailure(kind: 'googleSignIn' | 'googleDrivePick', how: Goog
           ? { error: 'access_denied', state }
           : browser === 'no-code'
             ? { state }
-            : { code: 'c', state };
+            : browser === 'code'
+              ? { code: 'c', state }
+              : { error: browser, state };
       back.search = new URLSearchParams(query).toString();
       void fetch(back).then(
         (r) => r.arrayBuffer(),
@@ -203,14 +228,42 @@ describe('Google’s failures, as its flow really fails them', () => {
     { exchange: { status: 400, body: { error: 'invalid_grant', error_description: 'Bad Request' } } },
     { exchange: { status: 200, body: {} } },
   ];
+  // Texts that are not the shell's own: the system's opener, Google's other error words, a
+  // token answer that is no JSON (a proxy's error page).
+  // Each carries the failure it must reach the page with, exactly as it came.
+  const foreignWays: ReadonlyArray<GoogleWay & { foreign: string }> = [
+    {
+      opens: 'Failed to open: The system cannot find the file specified. (0x2)',
+      foreign: 'Failed to open: The system cannot find the file specified. (0x2)',
+    },
+    { browser: 'admin_policy_enforced', foreign: 'admin_policy_enforced' },
+  ];
   for (const [kind, union] of [
     ['googleSignIn', 'GoogleSignInFailure'],
     ['googleDrivePick', 'GoogleDrivePickFailure'],
   ] as const) {
     // A way that no longer fails would leave its attempt open: it fails here instead of holding the run.
     test(`${union} holds every one of them`, { timeout: 30_000 }, async () => {
-      const { texts, patterns } = membersOf(union);
+      const { texts, patterns, open } = membersOf(union);
       const messages = await Promise.all(ways.map((how) => googleFailure(kind, how)));
+      const notJson = await googleFailure(kind, {
+        exchange: { status: 502, text: '<html><body>Bad gateway</body></html>' },
+      });
+      // The JSON reader's own words: they name the unexpected character.
+      assert.match(notJson, /JSON/);
+      const foreign = await Promise.all(foreignWays.map((how) => googleFailure(kind, how)));
+      assert.deepEqual(
+        foreign,
+        foreignWays.map((how) => how.foreign),
+        "a text that is not the shell's own reaches the page as it came",
+      );
+      assert.equal(open, true, `${union} takes the texts that are not the shell's own`);
+      for (const message of [...foreign, notJson]) {
+        assert.ok(
+          !texts.has(message) && !patterns.some((pattern) => pattern.test(message)),
+          `${message} is not one of the shell's own texts`,
+        );
+      }
       assert.equal(
         new Set(messages).size,
         ways.length,

@@ -152,6 +152,11 @@ const CALLS: readonly Row[] = [
       ['a notice whose key is 65 characters', { ...NOTICE, key: 'k'.repeat(65) }],
       ['a notice whose data name starts with a digit', { ...NOTICE, data: { '1st': 'x' } }],
       ['a notice with a blank title', { ...NOTICE, title: '   ' }],
+      ['a notice whose title is a control character', { ...NOTICE, title: '\u0007' }],
+      [
+        'a notice whose body is 160 characters and a control character',
+        { ...NOTICE, body: `${'b'.repeat(160)}\u0001` },
+      ],
     ] as const
   ).map(
     ([name, notice]): Row => ({
@@ -235,6 +240,21 @@ const CALLS: readonly Row[] = [
       expected: { answer },
     }),
   ),
+  {
+    name: 'closedPainted while the window closed to the tray still paints',
+    member: 'desktopNotifications.closedPainted',
+    op: Op.ClosedPainted,
+    answer: true,
+    fake: "f.fire('onClosed')",
+    expected: { answer: true },
+  },
+  {
+    name: 'closedPainted a second time',
+    member: 'desktopNotifications.closedPainted',
+    op: Op.ClosedPainted,
+    answer: false,
+    expected: { answer: false },
+  },
   ...(
     [
       ['desktopShell.openExternal', Op.OpenExternal, 'https://quillory.com/help'],
@@ -508,6 +528,26 @@ describe('the fake and the real bridge, one table of calls', () => {
       const expected = [row.payload === undefined ? [] : [row.payload]];
       for (const [side, page] of pages)
         assert.deepEqual(await hear(page, side, row), expected, `${side}: ${row.name}`);
+    }
+  });
+});
+
+describe('the fake on a computer the school manages', () => {
+  test('background mode is refused where an administrator does not allow it, as the shell refuses it', async () => {
+    const { createDesktopFake } = require(
+      path.join(DIST_APP, 'common', 'desktop-fake.js'),
+    ) as typeof import('../../app/common/desktop-fake');
+    for (const [policies, answer] of [
+      [{}, true],
+      [{ BackgroundModeAllowed: true }, true],
+      [{ BackgroundModeAllowed: false }, false],
+    ] as const) {
+      const fake = createDesktopFake({ platform: 'win32', policies });
+      assert.equal(
+        await fake.bridges.desktopNotifications.setBackground(true),
+        answer,
+        JSON.stringify(policies),
+      );
     }
   });
 });

@@ -13,6 +13,8 @@ import {
   CHECK_TIME_LIMIT_MS,
   FIRST_CHECK_DELAY_MS,
   FOCUS_CHECK_THROTTLE_MS,
+  HANDOVER_TIME_LIMIT_MS,
+  INSTALL_PAINT_DELAY_MS,
   POLL_INTERVAL_MS,
   REQUEST_IDLE_TIMEOUT_MS,
   RESTART_GIVE_UP_MS,
@@ -1392,6 +1394,34 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
     );
   });
 
+  test('a second press before the app has gone asks the client nothing more: the new AppImage stays in place', async () => {
+    await withScenario(
+      (feed) => {
+        feed.routes.set('/latest-linux.yml', {
+          body: updateDescription('1.5.0', 'Quillory-1.5.0.AppImage', APP_IMAGE),
+        });
+        feed.routes.set('/Quillory-1.5.0.AppImage', { body: APP_IMAGE });
+        return feed.url;
+      },
+      async (s) => {
+        const state = await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+        assert.equal(state.status, 'downloaded', JSON.stringify(state.error));
+        await s.downloadOver();
+        const running = process.env.APPIMAGE as string;
+        const quit = new Promise<void>((resolve) => s.standIn.app.once('quit', () => resolve()));
+        // A double click on the card's button: both presses come before the first has its turn.
+        assert.equal(s.controller.install(), true);
+        assert.equal(s.controller.install(), true, 'the restart is under way');
+        s.manual.advance(INSTALL_PAINT_DELAY_MS);
+        await within(quit, () => 'the app never quit');
+        await flush();
+        assert.equal(fs.existsSync(running), true, 'the copy the teacher starts is still there');
+        assert.deepEqual(fs.readFileSync(running), APP_IMAGE, 'and it is the new version');
+        assert.doesNotMatch(s.logText(), /install call ignored|Auto install update on quit/);
+      },
+    );
+  });
+
   /** The controller's state once the predicate holds, from now on. */
   function until(controller: UpdateController, done: (state: UpdateState) => boolean): Promise<UpdateState> {
     if (done(controller.getState())) return Promise.resolve(controller.getState());
@@ -1669,6 +1699,35 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       s.manual.advance(250);
       await relaunched;
       assert.equal(s.standIn.rt.eventsOf('relaunch-into-update').length, 1);
+    });
+  });
+
+  test('macOS: a newer release handed to a native updater that holds the one before and drops the new one unsaid: the wait ends at its bound, and checks go on', async () => {
+    await withScenario(macFeed, 'darwin', async (s) => {
+      await s.firstCheck((st) => st.status === 'downloaded' || st.status === 'error');
+      await until(s.controller, (st) => st.readyToRestart);
+      await s.downloadOver();
+      // Large enough that the answer is still being sent when the native updater lets go.
+      const zip160 = Buffer.concat([
+        Buffer.from('PK\u0003\u0004 Quillory.app 1.6.0 '),
+        Buffer.alloc(16 * 1024 * 1024, 0x79),
+      ]);
+      offer(s.feed, '/latest-mac.yml', '1.6.0', 'Quillory-1.6.0-mac.zip', zip160);
+      const native = s.standIn.electron.autoUpdater;
+      native.abandonPayload = true;
+      const fetches = native.payloadFetches;
+      await s.controller.check('menu');
+      await until(s.controller, (st) => st.status === 'downloaded' && st.availableVersion === '1.6.0');
+      await s.quiet();
+      assert.equal(native.payloadFetches, fetches + 1, 'the native updater began on 1.6.0');
+
+      s.manual.advance(HANDOVER_TIME_LIMIT_MS);
+      await s.downloadOver();
+      const feedAsked = () => s.feed.requests.filter((asked) => asked === '/latest-mac.yml').length;
+      const asked = feedAsked();
+      await s.controller.check('menu');
+      await settled(s.controller);
+      assert.equal(feedAsked(), asked + 1, 'a check reaches the feed again');
     });
   });
 
