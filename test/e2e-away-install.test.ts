@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { Op, PageEvent } from '../app/common/ipc-contract';
+import { eventually } from './support/condition';
 import { packagedBuild, UNTIL } from './support/e2e';
 import { PAGE_CALL_IN_PROCESS } from './support/page-call';
 import { skipOnWindows } from './support/platform';
@@ -176,14 +177,12 @@ test('in the tray, ten idle minutes after the download the app restarts into the
   }
 });
 
-/** The new version runs on its own after the app is gone; its note arrives a moment later. */
+/**
+ * The new version runs on its own after the app is gone and writes its note; nothing announces
+ * the write, so the file is looked at until it holds the note.
+ */
 async function waitForFile(file: string): Promise<string> {
-  for (let i = 0; i < 200; i++) {
-    if (fs.existsSync(file)) {
-      const text = fs.readFileSync(file, 'utf8');
-      if (text !== '') return text;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`${file} never came`);
+  const note = () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
+  await eventually(() => note() !== '');
+  return note();
 }

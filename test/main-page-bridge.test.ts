@@ -11,6 +11,14 @@ function start(platform: 'darwin' | 'win32' | 'linux'): EntryRun {
   return runEntry({ standIn: { platform, root: fs.mkdtempSync(path.join(os.tmpdir(), 'user-')) } });
 }
 
+/** The ready sequence has run and the main window's first page has loaded. */
+async function settled(run: EntryRun): Promise<void> {
+  await run.waitFor((e) => e.kind === 'load-url');
+  await run.run(`
+    const contents = standIn.windows()[0].webContents;
+    if (contents.isLoading()) await new Promise((loaded) => contents.once('did-finish-load', loaded));`);
+}
+
 /** Code run in the entry's process: the main window and its page side. */
 const MAIN_PAGE = `
   const win = standIn.windows()[0];
@@ -20,7 +28,7 @@ describe('the entry wires the page bridge, the menu and the title bar', () => {
   test('the menu and every operation are in place before the window; the first identity matches the window', async () => {
     const run = start('darwin');
     try {
-      await run.waitFor((e) => e.kind === 'load-url');
+      await settled(run);
       const kinds = run.events.map((e) => e.kind);
       const menuAt = kinds.indexOf('application-menu');
       const windowAt = kinds.indexOf('window-created');
@@ -28,7 +36,6 @@ describe('the entry wires the page bridge, the menu and the title bar', () => {
       assert.ok(menuAt >= 0 && menuAt < handles[0], kinds.join(', '));
       assert.ok(handles.length > 0 && handles.every((i) => i < windowAt), kinds.join(', '));
       const identity = await run.run(`${MAIN_PAGE}
-        await new Promise((r) => setTimeout(r, 20));
         return page.sendSync('${Op.Identity}');`);
       assert.deepEqual(identity, {
         version: '1.0.0',
@@ -64,9 +71,8 @@ describe('the entry wires the page bridge, the menu and the title bar', () => {
   test('Windows: caption buttons over the page, recoloured by the page’s look; full screen told the way it went', async () => {
     const run = start('win32');
     try {
-      await run.waitFor((e) => e.kind === 'load-url');
+      await settled(run);
       const overlay = await run.run(`${MAIN_PAGE}
-        await new Promise((r) => setTimeout(r, 20));
         const before = { ...win.titleBarOverlay };
         page.send('${Op.WindowLook}', true);
         return [win.options.titleBarStyle, before, { ...win.titleBarOverlay }];`);
@@ -91,9 +97,8 @@ describe('the entry wires the page bridge, the menu and the title bar', () => {
   test('Linux: the system’s title bar, no window top for the page, and no full-screen event', async () => {
     const run = start('linux');
     try {
-      await run.waitFor((e) => e.kind === 'load-url');
+      await settled(run);
       const seen = await run.run(`${MAIN_PAGE}
-        await new Promise((r) => setTimeout(r, 20));
         win.setFullScreen(true);
         return [
           win.options.titleBarStyle ?? null,
@@ -115,8 +120,7 @@ describe('the entry backs every page operation with the subsystem that does the 
   test('the link door, the update card, the sign-in windows and the hidden window answer as their subsystems do', async () => {
     const run = start('linux');
     try {
-      await run.waitFor((e) => e.kind === 'load-url');
-      await run.run('await new Promise((r) => setTimeout(r, 20));');
+      await settled(run);
       const cases: Array<[Op, unknown[], (outcome: PageOutcome) => boolean]> = [
         [Op.OpenExternal, ['https://quillory.test/help'], (o) => 'answer' in o && o.answer === true],
         [Op.OpenExternal, ['file:///etc/passwd'], (o) => 'answer' in o && o.answer === false],

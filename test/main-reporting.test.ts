@@ -15,6 +15,7 @@ import {
   QUEUE_FILE,
   SEND_TIMEOUT_MS,
 } from '../app/reporting/error-reporting';
+import { eventually } from './support/condition';
 import { DISK_FAULT_ENV, DISK_FAULT_PRELOAD, type DiskFault } from './support/disk-faults';
 import { type PosthogStandIn, startPosthogStandIn } from './support/posthog-stand-in';
 import {
@@ -103,15 +104,6 @@ const accepted = (refused: (event: ExceptionEvent) => boolean = () => false) =>
     .filter((batch) => !batch.some(refused))
     .flat();
 
-/** Waits for an effect another process makes, for as long as the test itself may run. */
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1500; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  assert.fail(`never happened: ${what}`);
-}
-
 function earlierEvents(...values: string[]): ExceptionEvent[] {
   return values.map((value) =>
     buildStartupExceptionEvent(
@@ -184,7 +176,8 @@ describe('a disk that takes no new report', GUARD, () => {
       const values = ['runtime 1', 'runtime 2', 'runtime 3'];
       for (const value of values) {
         await throwInTheApp(run, value);
-        await eventually(() => accepted().some((e) => messageIn(e) === value), `"${value}" sent`);
+        // PostHog's stand-in has taken the event, through whatever the disk fault let the queue do.
+        await eventually(() => accepted().some((e) => messageIn(e) === value));
       }
       const sent = accepted().map(messageIn);
       assert.deepEqual([...sent].sort(), ['earlier 1', 'earlier 2', ...values].sort(), 'each once');
@@ -233,7 +226,8 @@ describe('PostHog as it really answers', GUARD, () => {
     });
     await run.waitFor((e) => e.kind === 'load-url', 30_000);
     await run.run(`await standIn.clock.advance(${FIRST_FLUSH_DELAY_MS});`);
-    await eventually(() => !fs.existsSync(queueFile), 'the queue drained');
+    // The queue drains once PostHog's answers are in; nothing announces the removal.
+    await eventually(() => !fs.existsSync(queueFile));
     assert.deepEqual(accepted(isPoison).map(messageIn), ['good 1', 'good 2']);
     const requests = stand.requests.length;
     await throwInTheApp(run, 'later');

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { Op, PageEvent } from '../app/common/ipc-contract';
+import { UNTIL_HELD } from './support/condition';
 import { PAGE_CALL_IN_PROCESS } from './support/page-call';
 import { DEMO_EXPORT } from './support/paths';
 import { skipOnWindows } from './support/platform';
@@ -68,14 +69,12 @@ describe('updates in the running app', () => {
     const { run, root } = runInstalledAppImage(feed.url);
     try {
       await run.waitFor((e) => e.kind === 'load-url');
-      const statuses = await run.run<string[]>(`
+      const statuses = await run.run<string[]>(`${UNTIL_HELD}
         const menu = standIn.electron.Menu.getApplicationMenu();
         if (!menu.clickItem('Check for Updates…')) throw new Error('no Check for Updates item');
         const win = standIn.windows()[0];
         const seen = () => win.webContents.sentOn('desktop-updates:state').map(([state]) => state);
-        for (let i = 0; i < 500 && !seen().some((s) => s.status === 'downloaded' || s.status === 'error'); i++) {
-          await new Promise((r) => setTimeout(r, 10));
-        }
+        await until(() => seen().some((s) => s.status === 'downloaded' || s.status === 'error'), 'the check to end');
         const last = seen().at(-1);
         if (last.status !== 'downloaded') throw new Error(JSON.stringify(last));
         if (last.availableVersion !== '2.0.0' || !last.canInstall || last.channel !== 'staging') throw new Error(JSON.stringify(last));
@@ -108,7 +107,8 @@ describe('updates in the running app', () => {
         await standIn.clock.advance(60_000);
         standIn.electron.Menu.getApplicationMenu().clickItem('Check for Updates…');
         answerOf(await pageCall(page, '${Op.UpdatesCheck}'));
-        for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+        // A check that went to a feed would have begun inside the click or the page's call: its
+        // "check" line written and the state "checking" before either returned.
         return { first, later: answerOf(await pageCall(page, '${Op.UpdatesGetState}')) };`);
       for (const state of [seen.first, seen.later]) {
         assert.deepEqual([state.status, state.supported, state.canInstall], ['unsupported', false, false]);
@@ -171,15 +171,14 @@ describe('updates in the running app', () => {
       const { run, appImage } = runInstalledAppImage(feed.url);
       try {
         await run.waitFor((e) => e.kind === 'load-url');
-        const answer = await run.run(`${PAGE_CALL_IN_PROCESS}
+        const answer = await run.run(`${PAGE_CALL_IN_PROCESS}${UNTIL_HELD}
         const win = standIn.windows()[0];
         const page = standIn.ipcMain.page(win.webContentsUnchecked);
         standIn.electron.Menu.getApplicationMenu().clickItem('Check for Updates…');
-        for (let i = 0; i < 500; i++) {
-          const state = answerOf(await pageCall(page, '${Op.UpdatesGetState}'));
-          if (state.status === 'downloaded') break;
-          await new Promise((r) => setTimeout(r, 10));
-        }
+        await until(
+          async () => answerOf(await pageCall(page, '${Op.UpdatesGetState}')).status === 'downloaded',
+          'the update downloaded',
+        );
         // The page has unsaved changes: its beforeunload asks to keep it.
         ${keep}
         const answer = answerOf(await pageCall(page, '${Op.UpdatesInstall}'));

@@ -634,6 +634,8 @@ describe('subscriptions', () => {
     const page = await open(transport(identity('darwin', 'inset')));
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    // The bridge throws the listener's error again on its own, after the others have heard.
+    const shown = page.waitForEvent('pageerror', { timeout: 0 });
     const heard = await page.evaluate((channel) => {
       const states: unknown[] = [];
       window.desktopUpdates?.subscribe(() => {
@@ -646,7 +648,7 @@ describe('subscriptions', () => {
       return states;
     }, PageEvent.UpdateState);
     assert.deepEqual(heard, [{ status: 'available' }]);
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await shown;
     assert.deepEqual(errors, ['the banner failed']);
   });
 });

@@ -18,6 +18,7 @@ import {
   STARTUP_FAILURE_TITLE,
 } from '../../app/reporting/early-error';
 import type { ExceptionEvent } from '../../app/reporting/error-report-core';
+import { eventually } from '../support/condition';
 import { createElectron } from '../support/electron';
 import { createManualTimers } from '../support/manual-timers';
 import { type PosthogStandIn, startPosthogStandIn } from '../support/posthog-stand-in';
@@ -702,15 +703,6 @@ describe('the hand-over to the runtime reporter', () => {
   });
 });
 
-/** Waits for an effect another process makes, for as long as the test itself may run. */
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 250; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  assert.fail(`never happened: ${what}`);
-}
-
 describe('the entry as a whole process, with a shell module that throws while loading', () => {
   const MESSAGE = 'quiet-hours: the native binding is missing';
   const folders: string[] = [];
@@ -877,7 +869,8 @@ describe('the entry as a whole process, with a shell module that throws while lo
       await second.run('await standIn.clock.advance(1);');
       const sent = await stand.nthRequest(2);
       assert.deepEqual((sent.json as { batch: unknown }).batch, waiting);
-      await eventually(() => !fs.existsSync(queueFile), 'the queue drained');
+      // The queue drains once PostHog's answer is in; nothing announces the removal.
+      await eventually(() => !fs.existsSync(queueFile));
       assert.equal(second.child.exitCode, null, 'the app runs on');
     } finally {
       await second.stop();

@@ -20,6 +20,7 @@ import {
   type ReportingApp,
   SEND_TIMEOUT_MS,
 } from '../../app/reporting/error-reporting';
+import { eventually } from '../support/condition';
 import { type DiskFault, withDiskFault } from '../support/disk-faults';
 import { UNTIL } from '../support/e2e';
 import { createElectron } from '../support/electron';
@@ -868,7 +869,8 @@ describe('the entry as a whole process, once it has loaded', () => {
         'through the proxy',
       );
       assert.deepEqual(proxy.visits, [{ method: 'POST', target: `${stand.host}/batch/` }]);
-      for (let i = 0; i < 500 && fs.existsSync(queueFile); i++) await new Promise((r) => setTimeout(r, 10));
+      // The queue drains once PostHog's answer is in; nothing announces the removal.
+      await eventually(() => !fs.existsSync(queueFile));
       assert.equal(fs.existsSync(queueFile), false, 'the sent event left the queue');
 
       await proxy.close();

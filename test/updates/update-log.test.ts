@@ -29,8 +29,10 @@ function tempFolder(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'update-log-'));
 }
 
-// Writes one line in a worker, so that a write that does not end is reported instead of holding the run.
-function writeInWorker(folder: string, message: string, boundMs: number): Promise<'written' | 'not done'> {
+// Writes one line in a worker and yields once it is written. The test's own thread stays free, so
+// a write that does not end (a fold that backtracks over the blanks) is failed by the test
+// runner's bound on the test instead of freezing the run; the write itself is given no time limit.
+function writeInWorker(folder: string, message: string): Promise<'written'> {
   const worker = new Worker(
     `const { workerData, parentPort } = require('node:worker_threads');
     const { createUpdateLog } = require(workerData.module);
@@ -40,19 +42,14 @@ function writeInWorker(folder: string, message: string, boundMs: number): Promis
     { eval: true, workerData: { module: require.resolve('../../app/updates/update-log'), folder, message } },
   );
   return new Promise((resolve, reject) => {
-    const bound = setTimeout(() => {
-      void worker.terminate();
-      resolve('not done');
-    }, boundMs);
     worker.once('message', (outcome: 'written') => {
-      clearTimeout(bound);
       void worker.terminate();
       resolve(outcome);
     });
-    worker.once('error', (error) => {
-      clearTimeout(bound);
-      reject(error);
-    });
+    worker.once('error', reject);
+    worker.once('exit', (code) =>
+      reject(new Error(`the worker ended (${code}) before the line was written`)),
+    );
   });
 }
 
@@ -92,7 +89,7 @@ describe('the update log', () => {
     // The client puts the body of a refused request into its error, so the text is the network's.
     const folder = tempFolder();
     const quoted = `HttpError: 403 Forbidden\n"Data:\\n<html>${' '.repeat(1_000_000)}</html>"\nHeaders: {}`;
-    assert.equal(await writeInWorker(folder, quoted, 20_000), 'written');
+    assert.equal(await writeInWorker(folder, quoted), 'written');
     const text = fs.readFileSync(path.join(folder, 'updater.log'), 'utf8');
     assert.equal(text.indexOf('\n'), text.length - 1, 'one line');
     assert.ok(

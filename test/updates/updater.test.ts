@@ -26,6 +26,7 @@ import {
   WAKE_OFFLINE_RETRY_MS,
   WAKE_SETTLE_MS,
 } from '../../app/updates/updater';
+import { eventually } from '../support/condition';
 import { SQUIRREL_FAILURES, type StandInAutoUpdater } from '../support/electron/auto-updater';
 import { createManualTimers } from '../support/manual-timers';
 import { loadRealUpdater } from '../support/real-updater';
@@ -38,6 +39,7 @@ import {
   startReleaseFeed,
   updateDescription,
 } from '../support/release-feed';
+import { afterCloses } from '../support/window-turn';
 
 const START = Date.parse('2026-12-22T08:00:00.000Z');
 const MINUTE = 60_000;
@@ -74,13 +76,12 @@ function manualClock() {
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The promise, or a failure once it has kept the test waiting for real seconds. */
-function within<T>(promise: Promise<T>, what: () => string, ms = 10_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(what())), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+/**
+ * The promise. `what` names the wait for the reader; it has no deadline of its own, since the
+ * test runner bounds each test: a loaded machine only makes it slower.
+ */
+function within<T>(promise: Promise<T>, _what: () => string): Promise<T> {
+  return promise;
 }
 
 /**
@@ -832,7 +833,9 @@ describe('the client reports', () => {
       await h.controller.check('menu');
       h.client!.emit('error', new Error('net::ERR_CONNECTION_RESET'));
       failDownload(new Error('net::ERR_CONNECTION_RESET'));
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      // Node reports a rejection nobody handled once the turn that made it has run its microtasks,
+      // before the next turn.
+      await flush();
       assert.deepEqual(rejections, []);
       assert.equal(h.controller.getState().error?.code, 'network');
     } finally {
@@ -1263,19 +1266,13 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
         const client = run.updater.autoUpdater as { downloadPromise: unknown };
         const native = standIn.electron.autoUpdater;
         const abandoned = () => platform === 'darwin' && native.abandonPayload && !native.working;
-        const over = async () => {
-          while (client.downloadPromise !== null && !abandoned())
-            await new Promise((resolve) => setTimeout(resolve, 2));
-        };
-        await within(over(), () => 'the client never finished its download');
+        // The client clears its download promise when the download ends; nothing announces it.
+        await eventually(() => client.downloadPromise === null || abandoned());
       },
       /** Settles once the client has no download under way. */
       async downloadOver(): Promise<void> {
         const client = run.updater.autoUpdater as { downloadPromise: unknown };
-        const over = async () => {
-          while (client.downloadPromise !== null) await new Promise((resolve) => setTimeout(resolve, 2));
-        };
-        await within(over(), () => 'the client never finished its download');
+        await eventually(() => client.downloadPromise === null);
       },
       /** Every copy of the update state the page was sent, in order. */
       pushed: () => win.webContents.sentOn('desktop-updates:state').map(([st]) => st as UpdateState),
@@ -1291,8 +1288,9 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
         // On macOS the client serves the payload to the native updater from a loopback server
         // of its own, which it closes only at the next download or the restart.
         (run.updater.autoUpdater as { closeServerIfExists?: () => void }).closeServerIfExists?.();
-        // The client's last promises settle before the run is judged.
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        // The client's last promises have settled: a rejection nobody handled is reported before
+        // the next turn, so it is heard before the run is judged.
+        await flush();
         process.removeListener('unhandledRejection', onRejection);
         run.restore();
         await feed.close();
@@ -1759,8 +1757,9 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       assert.equal(s.controller.install(), true);
       s.manual.advance(250);
       s.manual.advance(RESTART_NUDGE_MS);
-      // Whatever the nudge caused has arrived before the payload does.
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The nudge ran inside the advance; what it set going (a refusal the native updater reports
+      // inside its call, the client's report of it) has arrived by the next turn, before the payload.
+      await flush();
       releasePayload();
       await relaunched;
       assert.deepEqual(
@@ -1814,7 +1813,8 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
 
       assert.equal(s.controller.install(), true);
       s.manual.advance(250 + RESTART_NUDGE_MS);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // What the nudge set going has arrived by the next turn.
+      await flush();
       s.manual.advance(RESTART_GIVE_UP_MS);
       await settled(s.controller);
       assert.equal(s.controller.isInstalling(), false, 'the restart was given up');
@@ -1823,7 +1823,9 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       releasePayload();
       await until(s.controller, (st) => st.readyToRestart);
       await s.downloadOver();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // A restart the payload's report set going would have closed the windows on hearing it, and
+      // relaunched once their closes had their turn.
+      await afterCloses();
       assert.equal(s.standIn.rt.eventsOf('relaunch-into-update').length, 0, 'nobody asked for a restart now');
       assert.equal(s.standIn.app.exitCode, null);
 
