@@ -258,7 +258,16 @@ export function createInstallerCleanup(deps: InstallerCleanupDeps): InstallerCle
     return path.posix.join(deps.home(), 'Applications');
   }
 
-  async function installedCopy(appName: string): Promise<InstalledCopy | null> {
+  // A bundle of the same name with another identifier is another app (a web app Safari saved under
+  // the site's name, say): never the installed copy, so never handed over to or replaced.
+  function isAnotherApp(found: BundleInfo | null, own: BundleInfo | null): boolean {
+    return found !== null && own !== null && found.id !== own.id;
+  }
+
+  async function installedCopy(
+    appName: string,
+    own: Promise<BundleInfo | null>,
+  ): Promise<InstalledCopy | null> {
     let dirs: string[];
     try {
       dirs = [APPLICATIONS, homeApplications()];
@@ -268,7 +277,7 @@ export function createInstallerCleanup(deps: InstallerCleanupDeps): InstallerCle
     for (const dir of dirs) {
       const copyPath = path.posix.join(dir, `${appName}.app`);
       const info = await bundleInfo(copyPath);
-      if (info) return { ...info, path: copyPath, dir };
+      if (info && !isAnotherApp(info, await own)) return { ...info, path: copyPath, dir };
     }
     return null;
   }
@@ -298,7 +307,11 @@ export function createInstallerCleanup(deps: InstallerCleanupDeps): InstallerCle
     deps.reopen(copyPath);
   }
 
-  async function copyIn(bundlePath: string, installed: InstalledCopy | null): Promise<CleanupOutcome> {
+  async function copyIn(
+    bundlePath: string,
+    own: BundleInfo | null,
+    installed: InstalledCopy | null,
+  ): Promise<CleanupOutcome> {
     moving(true);
     const started = now();
     let partial: string | null = null;
@@ -306,6 +319,8 @@ export function createInstallerCleanup(deps: InstallerCleanupDeps): InstallerCle
       const dir = await destination(installed);
       const name = `${appNameOf(bundlePath)}.app`;
       const target = path.posix.join(dir, name);
+      const there = await bundleInfo(target);
+      if (isAnotherApp(there, own)) throw new Error(`${target} is another app (${there?.id}) and stays`);
       partial = path.posix.join(dir, `.${name}.partial`);
       await run(RM, ['-rf', partial], COMMAND_TIMEOUT_MS);
       await run(DITTO, [bundlePath, partial], COPY_TIMEOUT_MS);
@@ -331,7 +346,8 @@ export function createInstallerCleanup(deps: InstallerCleanupDeps): InstallerCle
     firstPageLoaded: Promise<void> | null,
   ): Promise<CleanupOutcome> {
     const appName = appNameOf(bundlePath);
-    const [info, installed] = await Promise.all([bundleInfo(bundlePath), installedCopy(appName)]);
+    const own = bundleInfo(bundlePath);
+    const [info, installed] = await Promise.all([own, installedCopy(appName, own)]);
     if (
       installed &&
       info &&
@@ -351,7 +367,7 @@ export function createInstallerCleanup(deps: InstallerCleanupDeps): InstallerCle
       await firstPageLoaded;
       if ((await answer(ASK_MOVE)) !== 0) return 'move-declined';
     }
-    return copyIn(bundlePath, installed);
+    return copyIn(bundlePath, info, installed);
   }
 
   async function getIntoApplications(firstPageLoaded: Promise<void> | null): Promise<CleanupOutcome> {

@@ -426,6 +426,81 @@ describe('getting into Applications', () => {
     });
   }
 
+  // Another app of the same name: a web app Safari's "Add to Dock" saved in ~/Applications under the
+  // site's name (its identifier com.apple.Safari.WebApp.<UUID>), or any other product called so.
+  describe('a bundle of the same name and another identifier is another app, never ours to replace', () => {
+    const HOME_COPY = '/Users/ann/Applications/Quillory.app';
+    const WEB_APP = 'com.apple.Safari.WebApp.5B1A9C2E-7F3D-4E8A-9B6C-0D2E4F6A8B1C';
+    const scenes: {
+      name: string;
+      other: string;
+      ours?: { at: string; version: string };
+      readOnly?: string[];
+      outcome: string;
+      reopened: string[];
+      ran?: string[];
+    }[] = [
+      {
+        name: 'a web app in ~/Applications: the copy goes to /Applications, the web app stays',
+        other: HOME_COPY,
+        outcome: 'moved',
+        reopened: [INSTALLED],
+      },
+      {
+        name: 'a web app in ~/Applications and a /Applications that cannot be written: the move fails before copying',
+        other: HOME_COPY,
+        readOnly: ['/Applications'],
+        outcome: 'move-failed',
+        reopened: [],
+        ran: ['/usr/bin/plutil'],
+      },
+      {
+        name: 'another app in /Applications: the move fails before copying',
+        other: INSTALLED,
+        outcome: 'move-failed',
+        reopened: [],
+        ran: ['/usr/bin/plutil'],
+      },
+      {
+        name: 'another app in /Applications and an older copy of ours in ~/Applications: ours is replaced',
+        other: INSTALLED,
+        ours: { at: HOME_COPY, version: '0.2.40' },
+        outcome: 'moved',
+        reopened: [HOME_COPY],
+      },
+      {
+        name: 'another app in /Applications and this version in ~/Applications: handed over to ours',
+        other: INSTALLED,
+        ours: { at: HOME_COPY, version: '0.2.56' },
+        outcome: 'handed-over',
+        reopened: [HOME_COPY],
+      },
+    ];
+    for (const scene of scenes) {
+      test(scene.name, async () => {
+        const mac = new MacMachine().addBundle(scene.other, WEB_APP, '1.0');
+        if (scene.ours) mac.addBundle(scene.ours.at, ID, scene.ours.version);
+        for (const target of scene.readOnly ?? []) mac.readOnly.add(target);
+        mac.answers.push(0);
+        assert.equal(await fromDisk(mac).putTheInstallerAway(), scene.outcome);
+        assert.deepEqual(mac.entry(scene.other), {
+          kind: 'bundle',
+          id: WEB_APP,
+          version: '1.0',
+          whole: true,
+        });
+        assert.ok(!mac.trashed.includes(scene.other));
+        assert.deepEqual(mac.reopened, scene.reopened);
+        assert.ok(![...mac.entries.keys()].some((p) => p.includes('.partial')));
+        if (scene.ran) assert.deepEqual([...new Set(mac.commands.map((c) => c.program))], scene.ran);
+        if (scene.outcome === 'move-failed') {
+          assert.deepEqual(mac.movingCalls, [true, false]);
+          assert.match(mac.logLines.at(-1)!, /^installer-move-failed .*Quillory\.app/);
+        }
+      });
+    }
+  });
+
   test('a copy that fails half way leaves no partial copy, and the moving state goes off', async () => {
     const mac = new MacMachine().addBundle(INSTALLED, ID, '0.2.40');
     mac.dittoFailsHalfWay = true;
