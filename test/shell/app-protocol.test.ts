@@ -119,6 +119,31 @@ describe('route to file', () => {
     assert.equal(win.resolveFile('/..%5csecret.html'), 'C:\\export\\index.html');
   });
 
+  test('on Windows a drive, a share or a climb in the address never reaches a file outside the export', () => {
+    const outside = new Set(['C:\\secret.html', 'D:\\secret.html', '\\\\server\\share\\secret.html']);
+    const tested: string[] = [];
+    const statSync = (p: string) => {
+      tested.push(p);
+      return p === 'C:\\export\\index.html' || outside.has(p) ? { isFile: () => true } : undefined;
+    };
+    const win = createAppPages('C:\\export', path.win32, { statSync });
+    for (const urlPath of [
+      '/C:/secret.html',
+      '/C:%5Csecret.html',
+      '/D:secret.html',
+      '/%5C%5Cserver%5Cshare%5Csecret.html',
+      '//server/share/secret.html',
+      '/%5C%5C%3F%5CC:%5Csecret.html',
+      '/..%5C..%5Csecret.html',
+      '/%2e%2e%5csecret.html',
+    ]) {
+      tested.length = 0;
+      assert.equal(win.resolveFile(urlPath), 'C:\\export\\index.html', urlPath);
+      const escaped = tested.filter((p) => !p.startsWith('C:\\export\\'));
+      assert.deepEqual(escaped, [], `${urlPath} tested nothing outside the export`);
+    }
+  });
+
   test('a route longer than any file of the export answers the root page without testing a file', () => {
     let calls = 0;
     const counting = createAppPages(out, path, {
