@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as electron from 'electron';
+import type { CheckoutReturn } from './checkout/checkout-return';
 import { PageEvent } from './common/ipc-contract';
 import {
   CHANNEL_CONFIG_FILE,
@@ -156,7 +157,7 @@ const runtimeRequest = modules.runtimeRequest.createRuntimeRequest({
 // Load step 6: the return-link scheme of this channel.
 const RETURN_SCHEME: string | null = modules.returnLink.returnSchemeFor(CHANNEL);
 let returnLinkOwned = false;
-let checkoutReturnAddress: string | null = null;
+let checkoutReturn: CheckoutReturn | null = null;
 
 // Load step 7: macOS reads this while it builds the menu, so it is written before ready.
 modules.windowFullscreen.keepMacOsFullScreenItemOut(electron.systemPreferences, process.platform);
@@ -484,7 +485,8 @@ function readySequence(): void {
       policies: POLICIES?.administered.values ?? { ErrorReportingEnabled: false },
     },
     backends: {
-      checkoutReturnAddress: () => checkoutReturnAddress,
+      // The page asks at each checkout it hands to the browser.
+      checkoutReturnAddress: () => checkoutReturn?.handOut() ?? null,
       googleSignIn: google.googleSignIn,
       googleDrivePick: google.googleDrivePick,
       appleSignIn: signIns.appleSignIn,
@@ -539,10 +541,10 @@ function readySequence(): void {
       .startCheckoutReturn({ folder: app.getPath('userData'), onReturn: returnFromCheckout })
       .then(
         (listener) => {
-          checkoutReturnAddress = listener?.address ?? null;
+          checkoutReturn = listener;
         },
         () => {
-          checkoutReturnAddress = null;
+          checkoutReturn = null;
         },
       );
   }

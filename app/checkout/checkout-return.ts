@@ -41,6 +41,11 @@ export interface CheckoutReturn {
   address: string;
   port: number;
   host: string | null;
+  /**
+   * The address for a checkout handed out now: its day starts again and is saved, so that a
+   * restart while this checkout is out still finds it, however long the app ran before.
+   */
+  handOut(): string;
   close(): void;
 }
 
@@ -201,17 +206,44 @@ export async function startCheckoutReturn(options: CheckoutReturnOptions): Promi
   // own: whoever holds the old port now would otherwise receive the key from the checkout's tab
   // and could call the new one. The checkout already out cannot reach a new port anyway.
   if (saved && saved.port !== port) key = newKey();
-  const current: SavedAddress = saved && saved.port === port ? saved : { port, key, since: now() };
-  try {
-    await saveAddress(file, current);
-  } catch (error) {
-    warn(`[desktop] the checkout return address was not saved: ${messageOf(error)}`);
-  }
+  let current: SavedAddress = saved && saved.port === port ? saved : { port, key, since: now() };
+  const save = async (): Promise<void> => {
+    try {
+      await saveAddress(file, current);
+    } catch (error) {
+      warn(`[desktop] the checkout return address was not saved: ${messageOf(error)}`);
+    }
+  };
+  await save();
 
+  // One write at a time, the newest day last: checkouts handed out meanwhile share the next write.
+  let saving: Promise<void> | null = null;
+  let saveAgain = false;
+  const saveInTurn = (): void => {
+    if (saving) {
+      saveAgain = true;
+      return;
+    }
+    saving = save().then(() => {
+      saving = null;
+      if (saveAgain) {
+        saveAgain = false;
+        saveInTurn();
+      }
+    });
+  };
+
+  const address = `${port}.${key}`;
   return {
-    address: `${port}.${key}`,
+    address,
     port,
     host: host ?? null,
+    handOut: () => {
+      // The day is the checkout's: a checkout page stays open a day from when it was made.
+      current = { ...current, since: now() };
+      saveInTurn();
+      return address;
+    },
     close: () => {
       server.close();
       server.closeAllConnections();

@@ -21,6 +21,7 @@ const KEY_FORM = /^[A-Za-z0-9_-]{22}$/;
 
 import { launchChromium, pageText } from '../support/browser';
 import { COUNT_CHECKOUT_STARTS } from '../support/checkout-starts';
+import { eventually } from '../support/condition';
 import { failEveryListen } from '../support/net-faults';
 import { DEMO_EXPORT } from '../support/paths';
 import { skipOnWindows } from '../support/platform';
@@ -299,6 +300,29 @@ describe('the saved address', () => {
     }
   });
 
+  test('a checkout handed the address starts its day again: a restart a day after the first start still finds it', async () => {
+    const folder = userData();
+    let clock = NOW;
+    const first = await start(folder, { now: () => clock });
+    const file = path.join(folder, STATE_FILE);
+    // The app ran on for most of a day before the teacher checked out.
+    clock = NOW + ADDRESS_MAX_AGE_MS - 3_600_000;
+    assert.equal(first.listener.handOut(), first.listener.address);
+    await eventually(() => JSON.parse(fs.readFileSync(file, 'utf8')).since === clock);
+    first.listener.close();
+    // An update's restart while she pays, more than a day after the address was made.
+    clock = NOW + ADDRESS_MAX_AGE_MS + 3_600_000;
+    const second = await start(folder, { now: () => clock });
+    try {
+      assert.equal(second.listener.address, first.listener.address);
+      const key = second.listener.address.split('.')[1];
+      assert.equal((await visit(second.listener.port, `/checkout-return?key=${key}`)).status, 204);
+      assert.deepEqual([first.warnings, second.warnings], [[], []]);
+    } finally {
+      second.listener.close();
+    }
+  });
+
   const ages: Array<[string, number, boolean]> = [
     ['exactly 24 hours old', ADDRESS_MAX_AGE_MS, true],
     ['24 hours and one millisecond old', ADDRESS_MAX_AGE_MS + 1, false],
@@ -553,6 +577,55 @@ describe('the return address in the running app', () => {
       assert.equal(await run.run('return standIn.checkoutStarts;'), 1, 'the count sees the start');
     } finally {
       await run.stop();
+    }
+  });
+
+  test('an app that ran a day before the checkout still finds it after a restart while she pays', async () => {
+    const resources = fs.mkdtempSync(path.join(os.tmpdir(), 'resources-'));
+    fs.cpSync(DEMO_EXPORT, path.join(resources, 'out'), { recursive: true });
+    fs.writeFileSync(path.join(resources, 'channel.json'), JSON.stringify({ channel: 'prod' }));
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'user-'));
+    const folder = path.join(root, 'appData', 'Quillory');
+    fs.mkdirSync(folder, { recursive: true });
+    const port = await freePort();
+    // The address this copy made 23 hours ago, when it started and ran on in the tray.
+    writeSaved(folder, { port, key: KEY, since: NOW - 23 * 3_600_000 });
+    const run = (at: number) =>
+      runEntry({
+        standIn: {
+          root,
+          platform: 'linux',
+          isPackaged: true,
+          resourcesPath: resources,
+          virtualClockStart: at,
+        },
+      });
+    const pageAddress = `
+      const page = standIn.ipcMain.page(standIn.windows()[0].webContents);
+      let address = page.sendSync('${Op.CheckoutReturnAddress}');
+      while (address === null) {
+        await new Promise((r) => setImmediate(r));
+        address = page.sendSync('${Op.CheckoutReturnAddress}');
+      }
+      return address;`;
+
+    // The teacher checks out now: the page asks for the address and hands it to the browser.
+    const first = run(NOW);
+    try {
+      await first.waitFor((e) => e.kind === 'load-url');
+      assert.equal(await first.run(pageAddress), `${port}.${KEY}`);
+      await eventually(() => JSON.parse(readSavedText(folder)).since === NOW);
+    } finally {
+      await first.stop();
+    }
+    // Two hours on, while she pays, an update restarts the app: 25 hours after the address was made.
+    const second = run(NOW + 2 * 3_600_000);
+    try {
+      await second.waitFor((e) => e.kind === 'load-url');
+      assert.equal(await second.run(pageAddress), `${port}.${KEY}`);
+      assert.equal((await visit(port, `/checkout-return?key=${KEY}`)).status, 204);
+    } finally {
+      await second.stop();
     }
   });
 
