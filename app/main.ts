@@ -538,7 +538,9 @@ function readySequence(): void {
   // waited for; until it listens the page gets null and checks out with the link alone.
   if (app.isPackaged && RETURN_SCHEME) {
     modules.checkoutReturn
-      .startCheckoutReturn({ folder: app.getPath('userData'), onReturn: returnFromCheckout })
+      // Back from the browser the teacher gets the app, as by the link: a main window she
+      // closed meanwhile (a file window, or macOS's Dock, kept the app running) is made anew.
+      .startCheckoutReturn({ folder: app.getPath('userData'), onReturn: () => comeBack(returnFromCheckout) })
       .then(
         (listener) => {
           checkoutReturn = listener;

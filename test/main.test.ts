@@ -523,6 +523,17 @@ describe('the entry as a whole process', () => {
       "standIn.app.openUrl('com.quillory.desktop.staging://checkout-return');",
     ],
   ];
+  // The browser tab's visit to the return address, as the web site's return page sends it.
+  const visitReturnAddress = `${UNTIL_HELD}
+    const fs = process.mainModule.require('node:fs');
+    const file = process.mainModule.require('node:path').join(standIn.app.getPath('userData'), 'checkout-return.json');
+    // Saved once the listener listens.
+    const saved = await until(() => fs.existsSync(file) && JSON.parse(fs.readFileSync(file, 'utf8')), 'the address');
+    const answer = await fetch('http://127.0.0.1:' + saved.port + '/checkout-return?key=' + saved.key);
+    if (answer.status !== 204) throw new Error('the visit was answered ' + answer.status);`;
+  for (const platform of ['win32', 'darwin'] as const) {
+    returnLinks.push([`on ${platform} a visit to the return address`, platform, visitReturnAddress]);
+  }
   for (const [name, platform, comeBack] of returnLinks) {
     test(`${name} with only a file window open makes the main window again`, async () => {
       const run = runEntry({
