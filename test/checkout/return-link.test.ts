@@ -184,12 +184,12 @@ describe('registering the link', () => {
 describe('the return link in the running app', () => {
   const CHECKOUT_RETURN = 'desktop-notifications:checkout-return';
 
-  function packagedProd(platform: 'win32' | 'darwin') {
+  function packagedProd(platform: 'win32' | 'darwin', autoReady = true) {
     const resources = fs.mkdtempSync(path.join(os.tmpdir(), 'resources-'));
     fs.cpSync(DEMO_EXPORT, path.join(resources, 'out'), { recursive: true });
     fs.writeFileSync(path.join(resources, 'channel.json'), JSON.stringify({ channel: 'prod' }));
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'user-'));
-    return runEntry({ standIn: { root, platform, isPackaged: true, resourcesPath: resources } });
+    return runEntry({ standIn: { root, platform, isPackaged: true, resourcesPath: resources, autoReady } });
   }
 
   async function settled(run: EntryRun): Promise<void> {
@@ -229,6 +229,30 @@ describe('the return link in the running app', () => {
         standIn.app.secondInstance(['C:\\\\Quillory\\\\Quillory.exe', 'com.quillory.desktop.dev:back']);
         return { returns: win.webContents.sentOn('${CHECKOUT_RETURN}').length, visible: win.isVisible() };`);
       assert.deepEqual(plain, { returns: 1, visible: true }, "another channel's link only shows the window");
+    } finally {
+      await run.stop();
+    }
+  });
+
+  test("macOS's open-address event of the link that starts the app only starts it", async () => {
+    const run = packagedProd('darwin', false);
+    try {
+      // The system hands the link over while the app is still starting.
+      assert.equal(
+        await run.run("return standIn.app.openUrl('com.quillory.desktop:back-to-app?paid=1');"),
+        true,
+      );
+      await run.run('standIn.app.emitReady();');
+      await settled(run);
+      const seen = await run.run<{ windows: number; returns: number }>(`
+        const contents = standIn.windows()[0].webContents;
+        if (contents.isLoading()) await new Promise((loaded) => contents.once('did-finish-load', loaded));
+        return { windows: standIn.windows().length, returns: contents.sentOn('${CHECKOUT_RETURN}').length };`);
+      assert.deepEqual(
+        seen,
+        { windows: 1, returns: 0 },
+        'one window, and the page checks its purchases at start',
+      );
     } finally {
       await run.stop();
     }
