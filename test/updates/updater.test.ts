@@ -1882,23 +1882,28 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
 
   // ---- A build without a feed ----
 
+  /**
+   * A copy that does not update itself says so with this message from the start, and neither the
+   * first check, the poll nor a press asks the feed or leaves anything waiting.
+   */
+  async function assertDoesNotUpdateItself(s: Scenario, message: string): Promise<void> {
+    let state = s.controller.getState();
+    assert.deepEqual([state.status, state.supported, state.canInstall], ['unsupported', false, false]);
+    assert.deepEqual(state.error, { code: 'unknown', message });
+    s.manual.advance(FIRST_CHECK_DELAY_MS + POLL_INTERVAL_MS);
+    state = await s.controller.check('menu');
+    await settled(s.controller);
+    assert.equal(state.status, 'unsupported');
+    assert.deepEqual(s.feed.requests, []);
+    assert.equal(s.manual.pending(), 0, 'no check, no poll, no retry waits');
+  }
+
   test('a packaged build without its update configuration says it does not update itself, and asks nothing', async () => {
     await withScenario(
       (feed) => feed.url,
       { updateConfig: false },
       async (s) => {
-        let state = s.controller.getState();
-        assert.deepEqual([state.status, state.supported, state.canInstall], ['unsupported', false, false]);
-        assert.deepEqual(state.error, {
-          code: 'unknown',
-          message: 'This build has no update feed; it does not update itself.',
-        });
-        s.manual.advance(FIRST_CHECK_DELAY_MS + POLL_INTERVAL_MS);
-        state = await s.controller.check('menu');
-        await settled(s.controller);
-        assert.equal(state.status, 'unsupported');
-        assert.deepEqual(s.feed.requests, []);
-        assert.equal(s.manual.pending(), 0, 'no check, no poll, no retry waits');
+        await assertDoesNotUpdateItself(s, 'This build has no update feed; it does not update itself.');
         // The run's folder, as it would appear inside the page's copies (escaped on Windows).
         const root = JSON.stringify(s.root).slice(1, -1);
         const seenByPage = JSON.stringify([...s.pushed(), s.controller.getState()]);
@@ -2238,17 +2243,10 @@ describe('the controller with the real update client and a feed on 127.0.0.1', (
       },
       { appImage: false },
       async (s) => {
-        let state = s.controller.getState();
-        assert.deepEqual([state.status, state.supported, state.canInstall], ['unsupported', false, false]);
-        assert.deepEqual(state.error, {
-          code: 'unknown',
-          message: 'This copy of the app is not an AppImage; it does not update itself.',
-        });
-        s.manual.advance(FIRST_CHECK_DELAY_MS + POLL_INTERVAL_MS);
-        state = await s.controller.check('menu');
-        assert.equal(state.status, 'unsupported');
-        assert.deepEqual(s.feed.requests, []);
-        assert.equal(s.manual.pending(), 0, 'no check, no poll, no retry waits');
+        await assertDoesNotUpdateItself(
+          s,
+          'This copy of the app is not an AppImage; it does not update itself.',
+        );
         assert.match(s.logText(), /APPIMAGE env is not defined/);
         assert.equal(await s.controller.openDownloadPage('https://quillory.example/download'), true);
       },
